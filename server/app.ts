@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { ServerConfig } from './config.js';
+import { openDatabase, type Db } from './plugins/db.js';
+import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND } from './plugins/envelope.js';
+import { formOf } from './routes/fields.js';
+import { userRoutes } from './routes/user.js';
+import { usersRepository } from './repositories/users.js';
+
+export const API_PREFIX = '/api/app';
+export const APP_ID = 'com.vorn.barkle';
+
+export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production'> & {
+  /** Database file; default: app.db in the data folder. ":memory:" for tests. */
+  databaseFile?: string;
+  logLevel?: string;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    repos: { users: ReturnType<typeof usersRepository> };
+  }
+}
+
+/** The application server, not yet listening (tests use inject). */
+export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    bodyLimit: 8 * 1024 * 1024,
+  });
+
+  const db = await openDatabase(config.databaseFile ?? path.join(config.dataDir, 'app.db'));
+  app.decorate('db', db);
+  app.decorate('repos', { users: usersRepository(db) });
+  app.addHook('onClose', async () => db.destroy());
+
+  await app.register(formbody);
+
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof RefusedError) return reply.code(200).send(fail(error.message, error.status));
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) request.log.error(error);
+    // Client mistakes (a malformed body, an unknown content type) are refusals; details stay here.
+    return reply.code(200).send(status >= 500 ? fail('服务器开小差了，请稍后再试', STATUS_INTERNAL) : fail('请求格式不正确'));
+  });
+
+  await app.register(
+    async (api) => {
+      // Every request names the app it comes from.
+      api.addHook('preHandler', async (request) => {
+        if (formOf(request.body).bao !== APP_ID) throw new RefusedError('应用标识不正确');
+      });
+      await api.register(userRoutes);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : undefined;
+  if (webDir) await app.register(fastifyStatic, { root: webDir, wildcard: false });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathOnly = request.url.split('?')[0];
+    if (pathOnly.startsWith(API_PREFIX) || pathOnly.startsWith('//')) {
+      return reply.code(200).send(fail('接口不存在', STATUS_NOT_FOUND));
+    }
+    // The app's own routes (/welcome, /mainpage, …) are pages of the single-page app.
+    if (webDir && request.method === 'GET' && !path.extname(pathOnly)) return reply.sendFile('index.html');
+    return reply.code(404).send(fail('not found', STATUS_NOT_FOUND));
+  });
+
+  return app;
+}
+

@@ -1,0 +1,32 @@
+import path from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  adPort: number;
+  /** Database file, uploads, generated media and the ad slot table live here. */
+  dataDir: string;
+  /** The built web app served at "/"; absent: no web app. */
+  webDir?: string;
+  production: boolean;
+  logLevel: string;
+}
+
+function port(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
+  return n;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: port(env.PORT, 8100, 'PORT'),
+    adPort: port(env.AD_PORT, 8101, 'AD_PORT'),
+    dataDir: path.resolve(env.DATA_DIR || 'var'),
+    webDir: path.resolve(env.WEB_DIR || 'dist'),
+    production: env.NODE_ENV === 'production',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

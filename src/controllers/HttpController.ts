@@ -1,0 +1,155 @@
+import { ResponseBean } from '@/beans/ResponseBean';
+import { hideLoading, showLoading } from '@/common/common';
+import { log } from '@/common/log';
+import { apiBaseAddress, settings } from '@/settings';
+import { UserController } from './UserController';
+
+export const FAILURE_STATUS = -999;
+export const FAILURE_MESSAGE = '服务器被火星人劫持了～';
+
+export type FormParams = Record<string, unknown>;
+
+export interface Session {
+  readonly logined: boolean;
+  readonly uid: string;
+}
+
+export interface HttpControllerOptions {
+  baseAddress?: () => string;
+  /** Time allowed from sending the request until the answer's headers arrive. */
+  sendTimeoutMs?: number;
+  /** Time allowed between two pieces of the answer's body. */
+  receiveTimeoutMs?: number;
+  session?: () => Session;
+  loading?: { show(): void; hide(): void };
+}
+
+/** A failure of the exchange itself, reported with what the server answered, if anything. */
+class TransportError extends Error {
+  override name = 'TransportError';
+  constructor(
+    message: string,
+    readonly answer?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Fields whose values must never reach the log. */
+function redactedFields(params: FormParams): string {
+  const parts = Object.entries(params).map(([key, value]) => {
+    let text = formValue(value);
+    if ((key === 'checked' || key === 'uid') && text !== '') text = '***';
+    else if (key === 'context' && params.action === 'base64') text = `<${Math.round(text.length / 1024)} kB>`;
+    return `${key}: ${text}`;
+  });
+  return `{${parts.join(', ')}}`;
+}
+
+function formValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+/** The app's one server client: form-encoded POST in, envelope out, never an exception. */
+export class HttpController {
+  private static shared?: HttpController;
+
+  static instance(): HttpController {
+    return (HttpController.shared ??= new HttpController());
+  }
+
+  private readonly baseAddress: () => string;
+  private readonly sendTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+  private readonly session: () => Session;
+  private readonly loading: { show(): void; hide(): void };
+
+  constructor(options: HttpControllerOptions = {}) {
+    this.baseAddress = options.baseAddress ?? apiBaseAddress;
+    this.sendTimeoutMs = options.sendTimeoutMs ?? 30_000;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? 30_000;
+    this.session = options.session ?? (() => UserController.instance());
+    this.loading = options.loading ?? { show: showLoading, hide: hideLoading };
+  }
+
+  /**
+   * Posts params (changed in place: absent values dropped, "bao" and "uid" set) to path, a full
+   * address or a path below the base address joined as text.
+   */
+  async post(path: string, params?: FormParams | null, showloading = false): Promise<ResponseBean> {
+    if (showloading) this.loading.show();
+    try {
+      const address = path.startsWith('http') ? path : `${this.baseAddress()}/${path}`;
+      const fields = params ?? {};
+      for (const key of Object.keys(fields)) {
+        if (fields[key] === null || fields[key] === undefined) delete fields[key];
+      }
+      fields.bao = settings.appId;
+      const session = this.session();
+      if (session.logined) fields.uid = session.uid;
+      log(`post | ${address}, ${redactedFields(fields)}`);
+      return await this.send(address, fields);
+    } catch (error) {
+      if (error instanceof TransportError) console.log(`${error.message}, ${error.answer ?? ''}`);
+      else console.log(String(error));
+      return new ResponseBean(undefined, FAILURE_STATUS, FAILURE_MESSAGE);
+    } finally {
+      if (showloading) this.loading.hide();
+    }
+  }
+
+  private async send(address: string, fields: FormParams): Promise<ResponseBean> {
+    const body = new URLSearchParams();
+    for (const [key, value] of Object.entries(fields)) body.append(key, formValue(value));
+
+    const abort = new AbortController();
+    let timer = setTimeout(() => abort.abort(), this.sendTimeoutMs);
+    try {
+      let response: Response;
+      try {
+        response = await fetch(address, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: body.toString(),
+          signal: abort.signal,
+        });
+      } catch (error) {
+        throw new TransportError(abort.signal.aborted ? `send timeout after ${this.sendTimeoutMs} ms` : String(error));
+      }
+      clearTimeout(timer);
+      const restartReceiveTimer = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => abort.abort(), this.receiveTimeoutMs);
+      };
+      const text = await readText(response, restartReceiveTimer).catch((error: unknown) => {
+        throw new TransportError(abort.signal.aborted ? `receive timeout after ${this.receiveTimeoutMs} ms` : String(error));
+      });
+      if (response.status < 200 || response.status > 299) {
+        throw new TransportError(`HTTP status ${response.status}`, text);
+      }
+      log(`end | ${address}`);
+      if (response.status !== 200) return new ResponseBean(undefined, response.status, FAILURE_MESSAGE);
+      return ResponseBean.fromJson(JSON.parse(text));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** Reads the body as UTF-8 text, calling onChunk before the first and after every piece. */
+async function readText(response: Response, onChunk: () => void): Promise<string> {
+  onChunk();
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onChunk();
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}

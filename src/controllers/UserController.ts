@@ -1,0 +1,98 @@
+import { shallowRef, triggerRef, type ShallowRef } from 'vue';
+import { UserBean } from '@/beans/UserBean';
+import { showToast } from '@/common/common';
+import { log } from '@/common/log';
+import { settingsStore, type Json } from '@/common/settingsStore';
+import { KEY_USER } from '@/common/storageKeys';
+import { HttpController } from './HttpController';
+
+const REFRESH_DELAY_MS = 1000;
+
+/** The one holder of the signed-in user; views that read `user` redraw when it changes. */
+export class UserController {
+  private static shared?: UserController;
+
+  static instance(): UserController {
+    if (!UserController.shared) {
+      UserController.shared = new UserController();
+      UserController.shared.start();
+    }
+    return UserController.shared;
+  }
+
+  /** Forgets the instance, so the next use starts a new one (tests only). */
+  static resetForTests(): void {
+    if (UserController.shared) clearTimeout(UserController.shared.refreshTimer);
+    UserController.shared = undefined;
+  }
+
+  /** The current user: an empty record at first, nothing after `logout`. */
+  readonly user: ShallowRef<UserBean | null> = shallowRef(new UserBean());
+  private refreshTimer?: ReturnType<typeof setTimeout>;
+
+  private start(): void {
+    const stored = settingsStore().get(KEY_USER);
+    if (stored !== undefined) {
+      try {
+        this.user.value = UserBean.fromJson(stored);
+      } catch (error) {
+        log(`stored user unreadable: ${String(error)}`, true);
+      }
+    }
+    this.refreshTimer = setTimeout(() => {
+      if (this.user.value) void this.reqUserInfo();
+    }, REFRESH_DELAY_MS);
+  }
+
+  get logined(): boolean {
+    return !!this.user.value?.uid;
+  }
+
+  get uid(): string {
+    return this.user.value?.uid ?? '';
+  }
+
+  setUser(user: UserBean | null): void {
+    this.user.value = user;
+    triggerRef(this.user);
+    if (user) settingsStore().set(KEY_USER, user.toJson() as unknown as Json);
+  }
+
+  /** Changes the current record in place and tells every view that reads it. */
+  update(change: (user: UserBean) => void): void {
+    if (!this.user.value) return;
+    change(this.user.value);
+    triggerRef(this.user);
+  }
+
+  saveStorage(): void {
+    const user = this.user.value;
+    if (user) settingsStore().set(KEY_USER, user.toJson() as unknown as Json);
+    else settingsStore().remove(KEY_USER);
+  }
+
+  async reqUserInfo(): Promise<void> {
+    const answer = await HttpController.instance().post('/user/', { action: 'info', uid: this.uid });
+    if (answer.status !== 0) return;
+    log(JSON.stringify(answer.results));
+    try {
+      const user = UserBean.fromJson(answer.results);
+      this.user.value = user;
+      settingsStore().set(KEY_USER, answer.results as Json);
+    } catch (error) {
+      // A malformed record changes nothing, neither in memory nor in the store.
+      log(`user info unreadable: ${String(error)}`, true);
+    }
+  }
+
+  async logout(): Promise<void> {
+    this.user.value = null;
+    settingsStore().remove(KEY_USER);
+  }
+
+  async logoff(): Promise<void> {
+    const answer = await HttpController.instance().post('/user/', { action: 'exit', uid: this.uid });
+    if (answer.status === 0) await this.logout();
+    else showToast(answer.msg ?? '');
+  }
+}

@@ -1,0 +1,43 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteLocationNormalized } from 'vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+import MyApp from './MyApp.vue';
+import { log } from './common/log';
+import { installNavigation } from './common/navigation';
+import { openSettingsStore } from './common/settingsStore';
+import { deviceFacility } from './platform/device';
+import { routeRecords } from './routes';
+
+export async function main(): Promise<void> {
+  try {
+    await openSettingsStore();
+  } catch (error) {
+    // The app still runs: reads find nothing, writes still go through.
+    log(`settings store could not be opened: ${String(error)}`, true);
+  }
+  void deviceFacility
+    .get()
+    .languageTag()
+    .then((tag) => {
+      document.documentElement.lang = tag;
+    })
+    .catch(() => undefined);
+
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routeRecords });
+  router.afterEach((to: RouteLocationNormalized, from: RouteLocationNormalized) => log(`route ${from.fullPath} -> ${to.fullPath}`));
+
+  const app = createApp(MyApp).use(IonicVue, { mode: 'ios' }).use(router);
+  installNavigation(app);
+  await router.isReady();
+  app.mount('#app');
+}
+
+void main();

@@ -1,0 +1,32 @@
+import type { RouteRecordRaw } from 'vue-router';
+import { fadeTransition, slideUpTransition, type PageTransition } from '@/common/transitions';
+
+export interface NamedRoute {
+  name: string;
+  /** The transition when the route is opened; absent: the frame's default iOS push. */
+  transition?: PageTransition;
+  component: RouteRecordRaw['component'];
+}
+
+export class AppPages {
+  static readonly welcome = '/welcome';
+  static readonly mainpage = '/mainpage';
+  static readonly login = '/login';
+
+  /** The named routes, in this order. */
+  static readonly routes: readonly NamedRoute[] = [
+    { name: AppPages.welcome, component: () => import('@/pages/mains/WelcomePage.vue') },
+    { name: AppPages.mainpage, transition: fadeTransition, component: () => import('@/pages/mains/MainPage.vue') },
+    { name: AppPages.login, transition: slideUpTransition, component: () => import('@/pages/users/LoginPage.vue') },
+  ];
+
+  static transitionOf(path: string): PageTransition | undefined {
+    return AppPages.routes.find((route) => route.name === path)?.transition;
+  }
+}
+
+export const routeRecords: RouteRecordRaw[] = [
+  { path: '/', redirect: AppPages.welcome },
+  ...AppPages.routes.map((route) => ({ path: route.name, name: route.name, component: route.component! })),
+  { path: '/:unknown(.*)*', redirect: AppPages.welcome },
+];

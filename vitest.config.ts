@@ -1,0 +1,14 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config.ts';
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: ['tests/**/*.test.ts'],
+      environment: 'happy-dom',
+      setupFiles: ['fake-indexeddb/auto'],
+      restoreMocks: true,
+    },
+  }),
+);
