@@ -6,7 +6,7 @@ export default mergeConfig(
   defineConfig({
     test: {
       include: ['tests/**/*.test.ts'],
-      environment: 'happy-dom',
+      environment: 'jsdom',
       setupFiles: ['fake-indexeddb/auto'],
       restoreMocks: true,
     },

@@ -60,6 +60,11 @@ export class HttpController {
     return (HttpController.shared ??= new HttpController());
   }
 
+  /** Puts a client in place of the app's one (tests). */
+  static useInstance(controller: HttpController | undefined): void {
+    HttpController.shared = controller;
+  }
+
   private readonly baseAddress: () => string;
   private readonly sendTimeoutMs: number;
   private readonly receiveTimeoutMs: number;

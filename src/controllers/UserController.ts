@@ -53,8 +53,9 @@ export class UserController {
   }
 
   setUser(user: UserBean | null): void {
-    this.user.value = user;
-    triggerRef(this.user);
+    // The same record again still counts as a change for the views.
+    if (this.user.value === user) triggerRef(this.user);
+    else this.user.value = user;
     if (user) settingsStore().set(KEY_USER, user.toJson() as unknown as Json);
   }
 

@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { showActionSheetDialog, showAlertDialog, showTextFieldDialog } from '@/common/dialogs';
+import { hideLoading, openLoadingCount, showLoading } from '@/common/common';
+
+async function presented<T extends HTMLElement>(selector: string): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const element = document.querySelector<T>(selector);
+    if (element && !element.classList.contains('overlay-hidden')) return element;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`${selector} never showed`);
+}
+
+function buttonNamed(root: HTMLElement, text: string): HTMLButtonElement {
+  const button = [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
+  if (!button) throw new Error(`no button "${text}" in ${root.tagName}`);
+  return button as HTMLButtonElement;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('showAlertDialog', () => {
+  it.each([
+    ['确定', true],
+    ['取消', false],
+  ])('answers %s with %s', async (label, expected) => {
+    const result = showAlertDialog('注销账号', '确定要注销吗？', '取消', '确定');
+    const alert = await presented<HTMLIonAlertElement>('ion-alert');
+    expect(alert.textContent).toContain('注销账号');
+    expect(alert.textContent).toContain('确定要注销吗？');
+    buttonNamed(alert, label).click();
+    expect(await result).toBe(expected);
+  });
+
+  it('is not closed by a tap outside, and answers nothing when the back button closes it', async () => {
+    const result = showAlertDialog('t', 'c', '取消', '确定');
+    const alert = await presented<HTMLIonAlertElement>('ion-alert');
+    expect(alert.backdropDismiss).toBe(false);
+    const handlers: [number, () => void][] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => handlers.push([p, h]) } }),
+    );
+    handlers.sort((a, b) => b[0] - a[0])[0][1]();
+    expect(await result).toBeUndefined();
+  });
+});
+
+describe('showTextFieldDialog', () => {
+  it.each([
+    ['', ''],
+    ['  小黑 ', '  小黑 '],
+  ])('confirms %j as %j', async (typed, expected) => {
+    const result = showTextFieldDialog('修改昵称', '请输入昵称');
+    const alert = await presented<HTMLIonAlertElement>('ion-alert');
+    const input = alert.querySelector('input')!;
+    expect(input.placeholder).toBe('请输入昵称');
+    input.value = typed;
+    input.dispatchEvent(new Event('input'));
+    buttonNamed(alert, '确认').click();
+    expect(await result).toBe(expected);
+  });
+
+  it('answers nothing on 取消 and on a tap outside', async () => {
+    const cancelled = showTextFieldDialog('t', 'h');
+    buttonNamed(await presented('ion-alert'), '取消').click();
+    expect(await cancelled).toBeUndefined();
+
+    const outside = showTextFieldDialog('t', 'h');
+    const alert = await presented<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)');
+    await alert.dismiss(undefined, 'backdrop');
+    expect(await outside).toBeUndefined();
+  });
+});
+
+describe('showActionSheetDialog', () => {
+  const items = [
+    { title: '拍照', value: 'camera' },
+    { title: 3, value: { n: 3 } },
+  ];
+
+  it('answers the chosen item and shows a number title as text', async () => {
+    const result = showActionSheetDialog('选择图片', items);
+    const sheet = await presented<HTMLIonActionSheetElement>('ion-action-sheet');
+    expect(sheet.textContent).toContain('选择图片');
+    buttonNamed(sheet, '3').click();
+    expect(await result).toEqual({ n: 3 });
+  });
+
+  it('shows no message line without a message, and answers nothing on 取消', async () => {
+    const result = showActionSheetDialog(undefined, items);
+    const sheet = await presented<HTMLIonActionSheetElement>('ion-action-sheet');
+    expect(sheet.querySelector('.action-sheet-title')).toBeNull();
+    buttonNamed(sheet, '取消').click();
+    expect(await result).toBeUndefined();
+  });
+});
+
+describe('loading overlay', () => {
+  it('closes every open overlay at once, even one still being made', async () => {
+    showLoading();
+    showLoading();
+    expect(openLoadingCount()).toBe(2);
+    hideLoading();
+    expect(openLoadingCount()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(document.querySelectorAll('ion-loading:not(.overlay-hidden)').length).toBe(0);
+  });
+
+  it('does nothing when none is open', () => {
+    expect(() => hideLoading()).not.toThrow();
+    expect(openLoadingCount()).toBe(0);
+  });
+});
