@@ -13,6 +13,7 @@ import MyApp from './MyApp.vue';
 import { log } from './common/log';
 import { installNavigation } from './common/navigation';
 import { openSettingsStore } from './common/settingsStore';
+import { UserController } from './controllers/UserController';
 import { deviceFacility } from './platform/device';
 import { routeRecords } from './routes';
 
@@ -23,6 +24,8 @@ export async function main(): Promise<void> {
     // The app still runs: reads find nothing, writes still go through.
     log(`settings store could not be opened: ${String(error)}`, true);
   }
+  // The session starts with the app, so the signed-in user is refreshed a second after every start.
+  UserController.instance();
   void deviceFacility
     .get()
     .languageTag()
