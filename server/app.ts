@@ -7,13 +7,24 @@ import type { ServerConfig } from './config.js';
 import { openDatabase, type Db } from './plugins/db.js';
 import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND } from './plugins/envelope.js';
 import { formOf } from './routes/fields.js';
+import { serviceRoutes } from './routes/service.js';
 import { userRoutes } from './routes/user.js';
 import { usersRepository } from './repositories/users.js';
 
 export const API_PREFIX = '/api/app';
+const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
+
+/** The web app learns the ad-configuration service's address from the server that serves it. */
+function withAdConfig(html: string, request: FastifyRequest, adPort: number | undefined): string {
+  if (!adPort) return html;
+  const address = `${request.protocol}://${request.hostname}:${adPort}/api/app/`;
+  return html.replace('<meta name="wuffelo-ad-config" content="" />', `<meta name="wuffelo-ad-config" content="${address}" />`);
+}
 export const APP_ID = 'com.vorn.barkle';
 
 export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production'> & {
+  /** Port of the ad-configuration service, told to the web app it serves. */
+  adPort?: number;
   /** Database file; default: app.db in the data folder. ":memory:" for tests. */
   databaseFile?: string;
   logLevel?: string;
@@ -61,7 +72,16 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   );
 
   const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : undefined;
-  if (webDir) await app.register(fastifyStatic, { root: webDir, wildcard: false });
+  const documentsDir = path.join(webDir ?? SOURCE_PUBLIC_DIR, 'assets', 'files');
+  await app.register(serviceRoutes, { documentsDir });
+
+  let sendIndex: ((request: FastifyRequest, reply: FastifyReply) => FastifyReply) | undefined;
+  if (webDir) {
+    await app.register(fastifyStatic, { root: webDir, wildcard: false, index: false });
+    const indexHtml = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+    sendIndex = (request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withAdConfig(indexHtml, request, config.adPort));
+    app.get('/', (request, reply) => sendIndex!(request, reply));
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];
@@ -69,7 +89,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
       return reply.code(200).send(fail('接口不存在', STATUS_NOT_FOUND));
     }
     // The app's own routes (/welcome, /mainpage, …) are pages of the single-page app.
-    if (webDir && request.method === 'GET' && !path.extname(pathOnly)) return reply.sendFile('index.html');
+    if (sendIndex && request.method === 'GET' && !path.extname(pathOnly)) return sendIndex(request, reply);
     return reply.code(404).send(fail('not found', STATUS_NOT_FOUND));
   });
 

@@ -28,5 +28,10 @@ export class AppPages {
 export const routeRecords: RouteRecordRaw[] = [
   { path: '/', redirect: AppPages.welcome },
   ...AppPages.routes.map((route) => ({ path: route.name, name: route.name, component: route.component! })),
+  {
+    path: '/document',
+    component: () => import('@/pages/common/LocalHtmlPage.vue'),
+    props: (route) => ({ asset: route.query.asset, title: route.query.title, web: route.query.web || undefined }),
+  },
   { path: '/:unknown(.*)*', redirect: AppPages.welcome },
 ];

@@ -1,20 +1,5 @@
 import { actionSheetController, alertController } from '@ionic/vue';
-
-/** Above Ionic's own overlay handler (100), so the back button reaches our dialog first. */
-const DIALOG_BACK_BUTTON_PRIORITY = 101;
-
-type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
-
-/** Lets the system back button close an overlay that a tap outside must not close. */
-function closeOnBackButton(overlay: HTMLIonAlertElement): () => void {
-  const onBack = (event: Event) => {
-    (event as BackButtonEvent).detail.register(DIALOG_BACK_BUTTON_PRIORITY, () => {
-      void overlay.dismiss(undefined, 'backdrop');
-    });
-  };
-  document.addEventListener('ionBackButton', onBack);
-  return () => document.removeEventListener('ionBackButton', onBack);
-}
+import { DIALOG_BACK_BUTTON_PRIORITY, onBackButton } from './backButton';
 
 /** Two-button alert: true on confirm, false on cancel, absent when closed by the back button. */
 export async function showAlertDialog(
@@ -33,7 +18,8 @@ export async function showAlertDialog(
       { text: confirmLabel, role: 'confirm', cssClass: 'wf-alert-confirm' },
     ],
   });
-  const stopBackButton = closeOnBackButton(alert);
+  // A tap outside must not close it, the system back button does.
+  const stopBackButton = onBackButton(DIALOG_BACK_BUTTON_PRIORITY, () => void alert.dismiss(undefined, 'backdrop'));
   try {
     await alert.present();
     const { role } = await alert.onDidDismiss();

@@ -75,7 +75,7 @@ describe('showTextFieldDialog', () => {
 });
 
 describe('showActionSheetDialog', () => {
-  const items = [
+  const items: { title: unknown; value: unknown }[] = [
     { title: '拍照', value: 'camera' },
     { title: 3, value: { n: 3 } },
   ];

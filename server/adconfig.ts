@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import { fail, ok, STATUS_INTERNAL, STATUS_NOT_FOUND } from './plugins/envelope.js';
+import { formOf, textField } from './routes/fields.js';
+import { RefusedError } from './plugins/envelope.js';
+
+export interface ChannelEntry {
+  name: string;
+  /** 1: no ad on this channel. */
+  checked: number;
+}
+
+export interface PositionEntry {
+  gid: string;
+  qudao: ChannelEntry[];
+}
+
+export interface SlotTable {
+  apps: {
+    aid: string;
+    username: string;
+    positions: Record<string, PositionEntry>;
+    /** Per version code, positions that differ from the defaults above. */
+    versions?: Record<string, Record<string, PositionEntry>>;
+  }[];
+}
+
+export const SLOT_TABLE_FILE = 'ad-slots.json';
+
+const channels = (off: string[] = []): ChannelEntry[] =>
+  ['HUAWEI', 'xiaomi', 'oppo', 'vivo', 'yingyongbao', 'web'].map((name) => ({ name, checked: off.includes(name) ? 1 : 0 }));
+
+/** The demo table: every position on for "huawei" (the default channel). */
+export const DEMO_SLOT_TABLE: SlotTable = {
+  apps: [
+    {
+      aid: '20010',
+      username: 'vorn',
+      positions: {
+        '50344': { gid: '948503440', qudao: channels() },
+        '50345': { gid: '948503450', qudao: channels() },
+        '50346': { gid: '887503460', qudao: channels() },
+        '50347': { gid: '948503470', qudao: channels() },
+        '50348': { gid: '948503480', qudao: channels() },
+      },
+    },
+  ],
+};
+
+/** Writes the demo table into the data folder unless a table is already there. */
+export function ensureSlotTable(dataDir: string): string {
+  const file = path.join(dataDir, SLOT_TABLE_FILE);
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(DEMO_SLOT_TABLE, null, 2));
+  }
+  return file;
+}
+
+/** The ad-configuration service: which slot serves a position, per app version and channel. */
+export async function buildAdConfigServer(config: { dataDir: string; logLevel?: string }): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+  });
+  const tableFile = ensureSlotTable(config.dataDir);
+  await app.register(formbody);
+
+  // The app calls from its own origin: a plain form post, so an open origin header is all it needs.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+  });
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof RefusedError) return reply.code(200).send(fail(error.message, error.status));
+    request.log.error(error);
+    return reply.code(200).send(fail('服务暂时不可用', STATUS_INTERNAL));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(200).send(fail('接口不存在', STATUS_NOT_FOUND)));
+
+  app.post('/api/app/', async (request) => {
+    const form = formOf(request.body);
+    const gid = textField(form, 'gid', { required: '缺少参数 gid', maxLength: 20 });
+    const aid = textField(form, 'aid', { required: '缺少参数 aid', maxLength: 20 });
+    const username = textField(form, 'username', { required: '缺少参数 username', maxLength: 40 });
+    const code = textField(form, 'code', { maxLength: 20 }) ?? '';
+    // Read on every request, so an edited table takes effect at once.
+    const table = JSON.parse(fs.readFileSync(tableFile, 'utf8')) as SlotTable;
+    const entry = table.apps.find((a) => a.aid === aid && a.username === username);
+    if (!entry) return fail('应用不存在');
+    const position = entry.versions?.[code]?.[gid!] ?? entry.positions[gid!];
+    if (!position) return fail('广告位不存在');
+    return ok({ gid: position.gid, qudao: position.qudao });
+  });
+
+  return app;
+}

@@ -1,0 +1,47 @@
+import DOMPurify from 'dompurify';
+import { networkFacility } from '@/platform/network';
+import { settings } from '@/settings';
+
+/** The privacy policy's web copy on the application server. */
+export function privacyPolicyAddress(): string {
+  return `${settings.serverHost}/service/?action=barkle`;
+}
+
+const ALLOWED_TAGS = [
+  'a', 'b', 'blockquote', 'br', 'caption', 'code', 'div', 'em', 'figcaption', 'figure', 'h1', 'h2', 'h3', 'h4',
+  'h5', 'h6', 'hr', 'i', 'img', 'li', 'ol', 'p', 'pre', 'section', 'small', 'span', 'strong', 'sub', 'sup',
+  'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
+];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan'];
+
+/** Server HTML made safe to render: an allow-list of tags and attributes, http(s) and mail links only. */
+export function sanitizeHtml(html: string): string {
+  return DOMPurify.sanitize(html, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|\/(?!\/)|[^:]*$)/i,
+  });
+}
+
+/** The text of one of the app's own documents, for example "assets/files/policy.html". */
+export async function loadAsset(assetPath: string): Promise<string> {
+  const response = await fetch(`/${assetPath}`);
+  if (!response.ok) throw new Error(`asset ${assetPath}: HTTP ${response.status}`);
+  return response.text();
+}
+
+/**
+ * A document that may have a web copy: the web copy when online and answered with 200, else the
+ * asset. A failed web load also falls back to the asset, so the reader is never left waiting.
+ */
+export async function loadDocument(assetPath: string, webAddress?: string): Promise<string> {
+  if (!webAddress) return loadAsset(assetPath);
+  if (!(await networkFacility.get().isConnected().catch(() => true))) return loadAsset(assetPath);
+  try {
+    const response = await fetch(webAddress);
+    if (response.status === 200) return await response.text();
+  } catch {
+    // Falls through to the asset.
+  }
+  return loadAsset(assetPath);
+}

@@ -1,0 +1,57 @@
+import { ref } from 'vue';
+import { AdPosition, preloadFullscreenAd, showFullscreenAdIfNeed, showInterstitialAd } from '@/common/ads';
+import { showPolicyDialog } from '@/common/policyDialog';
+import { screenWidth } from '@/common/screen';
+import { settingsStore } from '@/common/settingsStore';
+import { KEY_POLICY } from '@/common/storageKeys';
+import { systemFacility } from '@/platform/system';
+
+export const TABS = [
+  { label: '首页', icon: '/assets/images/tab1.png' },
+  { label: '宠物相册', icon: '/assets/images/tab2.png' },
+  { label: '百科', icon: '/assets/images/tab3.png' },
+  { label: '我的', icon: '/assets/images/tab4.png' },
+] as const;
+
+/** The home of the app: four tabs, the consent check, the full-screen video and the leave ad. */
+export class MainPageState {
+  readonly currentTab = ref(0);
+  private guard = false;
+  private preloadedSlotId: string | undefined;
+  private readonly preloading: Promise<void>;
+
+  constructor() {
+    setTimeout(() => {
+      if (!settingsStore().has(KEY_POLICY)) showPolicyDialog();
+    }, 0);
+    this.preloading = preloadFullscreenAd(AdPosition.fullscreen).then((slotId) => {
+      this.preloadedSlotId = slotId;
+    });
+  }
+
+  /** Completes when the full-screen video's preload has answered (tests). */
+  whenPreloaded(): Promise<void> {
+    return this.preloading;
+  }
+
+  onTabItemTap(index: number): void {
+    this.currentTab.value = index;
+    if (this.preloadedSlotId) void showFullscreenAdIfNeed(this.preloadedSlotId);
+  }
+
+  /**
+   * A back press: the interstitial, then the app closes. Presses while the ad runs are ignored;
+   * when the SDK gave no answer the next press tries again.
+   */
+  async onBackPress(): Promise<void> {
+    if (this.guard) return;
+    this.guard = true;
+    const width = screenWidth() * 0.8;
+    const result = await showInterstitialAd(AdPosition.interstitial, { width, height: width / (2 / 3) });
+    if (result.code !== -1) {
+      await systemFacility.get().closeApp();
+      return;
+    }
+    this.guard = false;
+  }
+}

@@ -1,0 +1,69 @@
+import { WebPlugin } from '@capacitor/core';
+import type {
+  AdResult,
+  BannerOptions,
+  FullscreenVideoOptions,
+  InitializeOptions,
+  InterstitialOptions,
+  PanglePluginDefinition,
+  SplashOptions,
+} from './definitions';
+import { fillDemoBanner, showDemoInterstitial, showDemoSplash, showDemoVideo } from './demoAds';
+
+/** localStorage key: "nofill" makes the demo network answer that it has no ad. */
+export const DEMO_FILL_KEY = 'wuffelo.demoAds';
+
+const NO_FILL: AdResult = { code: 20001, message: 'no ad to fill (demo network)' };
+
+/** The browser's ad network: demo creatives, marked as such, answering as the SDK would. */
+export class PangleWeb extends WebPlugin implements PanglePluginDefinition {
+  private initialized = false;
+  private readonly preloaded = new Set<string>();
+
+  private get fills(): boolean {
+    return localStorage.getItem(DEMO_FILL_KEY) !== 'nofill';
+  }
+
+  async initialize(_options: InitializeOptions): Promise<void> {
+    this.initialized = true;
+  }
+
+  private notStarted(): AdResult | undefined {
+    return this.initialized ? undefined : { code: 40000, message: 'SDK not initialized' };
+  }
+
+  async loadSplashAd(_options: SplashOptions): Promise<AdResult> {
+    const refused = this.notStarted() ?? (this.fills ? undefined : NO_FILL);
+    if (refused) return refused;
+    const how = await showDemoSplash();
+    return { code: 0, message: how === 'skipped' ? 'splash skipped' : 'splash finished' };
+  }
+
+  async loadFullscreenVideoAd(options: FullscreenVideoOptions): Promise<AdResult> {
+    const refused = this.notStarted() ?? (this.fills ? undefined : NO_FILL);
+    if (refused) return refused;
+    if (options.loadingType === 'preload_only') {
+      this.preloaded.add(options.slotId);
+      return { code: 0, message: 'fullscreen video loaded' };
+    }
+    this.preloaded.delete(options.slotId);
+    await showDemoVideo();
+    return { code: 0, message: 'fullscreen video closed' };
+  }
+
+  async loadInterstitialAd(options: InterstitialOptions): Promise<AdResult> {
+    const refused = this.notStarted() ?? (this.fills ? undefined : NO_FILL);
+    if (refused) return refused;
+    await showDemoInterstitial(options.size);
+    return { code: 0, message: 'interstitial closed' };
+  }
+
+  async showBannerAd(options: BannerOptions): Promise<void> {
+    const target = document.getElementById(options.viewId);
+    if (target && this.fills) fillDemoBanner(target);
+  }
+
+  async removeBannerAd(options: { viewId: string }): Promise<void> {
+    document.getElementById(options.viewId)?.replaceChildren();
+  }
+}
