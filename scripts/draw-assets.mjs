@@ -108,8 +108,10 @@ function decodePng(buf) {
   return { width, height, rgba };
 }
 
-// Edge-preserving 3x3 average: only neighbours within ±2 of the centre in
-// every channel take part, so dither noise is flattened but edges stay sharp.
+// Edge-preserving box average (radius R): only neighbours within ±T of the
+// centre in every channel take part, so dither noise is flattened but
+// shape edges stay sharp.
+const R = 3, T = 3;
 function smoothDither({ width, height, rgba }) {
   const out = new Uint8Array(rgba);
   for (let y = 0; y < height; y++) {
@@ -117,15 +119,15 @@ function smoothDither({ width, height, rgba }) {
       const o = (y * width + x) * 4;
       const sum = [0, 0, 0, 0];
       let n = 0;
-      for (let dy = -1; dy <= 1; dy++) {
+      for (let dy = -R; dy <= R; dy++) {
         const yy = y + dy;
         if (yy < 0 || yy >= height) continue;
-        for (let dx = -1; dx <= 1; dx++) {
+        for (let dx = -R; dx <= R; dx++) {
           const xx = x + dx;
           if (xx < 0 || xx >= width) continue;
           const q = (yy * width + xx) * 4;
-          if (Math.abs(rgba[q] - rgba[o]) > 2 || Math.abs(rgba[q + 1] - rgba[o + 1]) > 2 ||
-              Math.abs(rgba[q + 2] - rgba[o + 2]) > 2 || Math.abs(rgba[q + 3] - rgba[o + 3]) > 2) continue;
+          if (Math.abs(rgba[q] - rgba[o]) > T || Math.abs(rgba[q + 1] - rgba[o + 1]) > T ||
+              Math.abs(rgba[q + 2] - rgba[o + 2]) > T || Math.abs(rgba[q + 3] - rgba[o + 3]) > T) continue;
           for (let k = 0; k < 4; k++) sum[k] += rgba[q + k];
           n++;
         }

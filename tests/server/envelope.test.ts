@@ -76,3 +76,14 @@ describe('/user/ info', () => {
     expect(a.uid).not.toBe(b.uid);
   });
 });
+
+describe('the privacy policy web copy', () => {
+  it('serves the policy text for action=barkle, and nothing for another action', async () => {
+    const app = await testServer();
+    const page = await app.inject({ method: 'GET', url: '/service/?action=barkle' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/text\/html/);
+    expect(page.body).toContain('隐私政策');
+    expect((await app.inject({ method: 'GET', url: '/service/?action=other' })).statusCode).toBe(404);
+  });
+});

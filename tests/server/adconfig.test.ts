@@ -1,0 +1,65 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildAdConfigServer, DEMO_SLOT_TABLE, SLOT_TABLE_FILE, type SlotTable } from '../../server/adconfig';
+import { postForm } from './helpers';
+
+const open: FastifyInstance[] = [];
+afterEach(async () => Promise.all(open.splice(0).map((app) => app.close())));
+
+async function service(table?: SlotTable) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-ads-'));
+  if (table) fs.writeFileSync(path.join(dataDir, SLOT_TABLE_FILE), JSON.stringify(table));
+  const app = await buildAdConfigServer({ dataDir });
+  open.push(app);
+  return { app, dataDir };
+}
+
+const ask = (gid: string, extra: Record<string, string> = {}) => ({ gid, aid: '20010', username: 'vorn', code: '1', bao: 'com.vorn.barkle', ...extra });
+
+describe('ad-configuration service', () => {
+  it('writes the demo table on first start and answers every position for huawei', async () => {
+    const { app, dataDir } = await service();
+    expect(fs.existsSync(path.join(dataDir, SLOT_TABLE_FILE))).toBe(true);
+    for (const gid of ['50344', '50345', '50346', '50347', '50348']) {
+      const { body } = await postForm(app, '/api/app/', ask(gid));
+      expect(body.status).toBe(0);
+      const results = body.results as { gid: string; qudao: { name: string; checked: number }[] };
+      expect(results.gid).toMatch(/^\d+$/);
+      expect(results.qudao.find((c) => c.name.toLowerCase() === 'huawei')?.checked).toBe(0);
+    }
+  });
+
+  it('answers a version its own slots where the table names them, and reads edits at once', async () => {
+    const table: SlotTable = structuredClone(DEMO_SLOT_TABLE);
+    table.apps[0].versions = { '7': { '50346': { gid: '777', qudao: [{ name: 'huawei', checked: 1 }] } } };
+    const { app, dataDir } = await service(table);
+    expect((await postForm(app, '/api/app/', ask('50346', { code: '7' }))).body.results).toEqual({ gid: '777', qudao: [{ name: 'huawei', checked: 1 }] });
+    expect(((await postForm(app, '/api/app/', ask('50346', { code: '8' }))).body.results as { gid: string }).gid).toBe('887503460');
+
+    table.apps[0].positions['50346'].gid = '123';
+    fs.writeFileSync(path.join(dataDir, SLOT_TABLE_FILE), JSON.stringify(table));
+    expect(((await postForm(app, '/api/app/', ask('50346'))).body.results as { gid: string }).gid).toBe('123');
+  });
+
+  it.each([
+    ['an unknown position', ask('99999')],
+    ['an unknown app', ask('50346', { aid: '1' })],
+    ['an unknown maker', ask('50346', { username: 'someone' })],
+    ['no position', { aid: '20010', username: 'vorn' }],
+  ])('refuses %s with an envelope', async (_case, fields) => {
+    const { app } = await service();
+    const { http, body } = await postForm(app, '/api/app/', fields);
+    expect(http).toBe(200);
+    expect(body.status).not.toBe(0);
+  });
+
+  it('lets the app call it from its own origin', async () => {
+    const { app } = await service();
+    const response = await app.inject({ method: 'POST', url: '/api/app/', payload: new URLSearchParams(ask('50346')).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://127.0.0.1:8100' } });
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+  });
+});
