@@ -37,7 +37,7 @@ export async function main(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routeRecords });
   router.afterEach((to: RouteLocationNormalized, from: RouteLocationNormalized) => log(`route ${from.fullPath} -> ${to.fullPath}`));
 
-  const app = createApp(MyApp).use(IonicVue, { mode: 'ios' }).use(router);
+  const app = createApp(MyApp).use(IonicVue, { mode: 'ios', hardwareBackButton: true }).use(router);
   installNavigation(app);
   await router.isReady();
   app.mount('#app');

@@ -84,14 +84,22 @@ export async function preloadFullscreenAd(code: string): Promise<string | undefi
   return result.code === 0 ? slotId : undefined;
 }
 
+/** The time is stored only when a show ends, so a show in progress must hold off a second one. */
+let fullscreenShowing = false;
+
 /** Shows a full-screen video at most once in five hours, counted either way on the clock. */
 export async function showFullscreenAdIfNeed(slotId: string | undefined): Promise<void> {
   const last = settingsStore().get(KEY_LAST_FULLSCREEN_AD_TIME);
   const lastShown = typeof last === 'number' ? last : 0;
-  if (Math.abs(Date.now() - lastShown) < FULLSCREEN_AD_GAP_MS || !slotId) return;
-  const result = await sdk((p) => p.loadFullscreenVideoAd({ slotId, loadingType: 'normal', supportDeepLink: true, orientation: 'vertical' }));
-  settingsStore().set(KEY_LAST_FULLSCREEN_AD_TIME, Date.now());
-  log(JSON.stringify(result));
+  if (Math.abs(Date.now() - lastShown) < FULLSCREEN_AD_GAP_MS || !slotId || fullscreenShowing) return;
+  fullscreenShowing = true;
+  try {
+    const result = await sdk((p) => p.loadFullscreenVideoAd({ slotId, loadingType: 'normal', supportDeepLink: true, orientation: 'vertical' }));
+    settingsStore().set(KEY_LAST_FULLSCREEN_AD_TIME, Date.now());
+    log(JSON.stringify(result));
+  } finally {
+    fullscreenShowing = false;
+  }
 }
 
 /** Shows an interstitial when the position has a slot. */

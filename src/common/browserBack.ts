@@ -2,22 +2,25 @@ import { Capacitor } from '@capacitor/core';
 
 const TRAP = 'wuffeloBackTrap';
 
+function trapped(): boolean {
+  return !!(history.state as Record<string, unknown> | null)?.[TRAP];
+}
+
 /**
  * In a browser the back button is history navigation, which would leave the app from its bottom
- * page. A duplicate history entry catches it: going back from it calls onBack (when isActive
- * says so) and lays the entry again. On a device the hardware back button is used instead.
+ * page. A duplicate history entry catches it: going back from it is handed to Ionic as the
+ * system back button (so open dialogs and the pages' own handlers decide), and the entry is laid
+ * again. On a device the hardware back button arrives directly.
  */
-export function trapBrowserBack(isActive: () => boolean, onBack: () => void): () => void {
+export function trapBrowserBack(): () => void {
   if (Capacitor.isNativePlatform()) return () => undefined;
   const lay = () => {
-    if (!(history.state as Record<string, unknown> | null)?.[TRAP]) {
-      history.pushState({ ...(history.state as object | null), [TRAP]: true }, '', location.href);
-    }
+    if (!trapped()) history.pushState({ ...(history.state as object | null), [TRAP]: true }, '', location.href);
   };
   const onPopState = () => {
-    if (!isActive() || (history.state as Record<string, unknown> | null)?.[TRAP]) return;
+    if (trapped()) return;
     lay();
-    onBack();
+    document.dispatchEvent(new Event('backbutton'));
   };
   lay();
   window.addEventListener('popstate', onPopState);
