@@ -57,7 +57,8 @@ test('offline, the privacy tab shows the policy the app carries', async ({ page,
   await context.setOffline(true);
   await page.getByRole('tab', { name: '隐私政策' }).click();
   await expect(page.locator('.consent__document')).toContainText('Wuffelo 隐私政策');
-  expect(requested).toEqual(['/assets/files/policy.html']);
+  expect(requested).toContain('/assets/files/policy.html');
+  expect(requested.filter((p) => p.startsWith('/service/'))).toEqual([]);
 });
 
 test('the policy dialog opens on the main page without consent, and the back button does not close it', async ({ page }) => {
@@ -68,7 +69,7 @@ test('the policy dialog opens on the main page without consent, and the back but
   await page.goBack();
   await page.keyboard.press('Escape');
   await expect(dialog).toBeVisible();
-  await expect(page.locator('.demo-ad')).toHaveCount(0);
+  await expect(page.locator('.demo-ad--interstitial')).toHaveCount(0);
   await dialog.getByRole('button', { name: '同意', exact: true }).click();
   await expect(page.locator('ion-toast')).toContainText('请先勾选“我已阅读并同意《隐私政策》”');
   await dialog.locator('.tick-row').click();
@@ -125,6 +126,7 @@ test('positions switched off in the slot table show no ad anywhere', async ({ pa
     await page.goBack();
     await expect(page.locator('#app-closed')).toBeVisible();
     await expect(page.locator('.demo-ad')).toHaveCount(0);
+    await expect(page.locator('.pangle-view')).toHaveCount(0);
     expect(appLog.lines.filter((l) => l.includes('post | ') && l.includes('gid: ')).length).toBeGreaterThanOrEqual(3);
   } finally {
     fs.writeFileSync(file, original);

@@ -79,3 +79,22 @@ export const test = base.extend<{ appLog: AppLog }, { server: RunningServer }>({
 });
 
 export { expect };
+
+/** Opens the app past consent and with the demo ad network answering "no ad", at the main page. */
+export async function openMainPage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.key_policy', 'true');
+    localStorage.setItem('wuffelo.demoAds', 'nofill');
+  });
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/mainpage$/);
+}
+
+/** Holds the pointer on an element for a while, then lets go. */
+export async function longPress(page: Page, selector: string, holdMs = 800): Promise<{ release(): Promise<void> }> {
+  // hover waits until the element is visible and has stopped moving (page transitions).
+  await page.locator(selector).hover();
+  await page.mouse.down();
+  await page.waitForTimeout(holdMs);
+  return { release: () => page.mouse.up() };
+}

@@ -10,6 +10,9 @@ import { formOf } from './routes/fields.js';
 import { serviceRoutes } from './routes/service.js';
 import { userRoutes } from './routes/user.js';
 import { usersRepository } from './repositories/users.js';
+import { soundsRepository } from './repositories/sounds.js';
+import { dongwuRoutes } from './routes/dongwu.js';
+import { seedSounds } from './seed/seedSounds.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -33,7 +36,7 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production'> 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    repos: { users: ReturnType<typeof usersRepository> };
+    repos: { users: ReturnType<typeof usersRepository>; sounds: ReturnType<typeof soundsRepository> };
   }
 }
 
@@ -47,8 +50,12 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
 
   const db = await openDatabase(config.databaseFile ?? path.join(config.dataDir, 'app.db'));
   app.decorate('db', db);
-  app.decorate('repos', { users: usersRepository(db) });
+  const repos = { users: usersRepository(db), sounds: soundsRepository(db) };
+  app.decorate('repos', repos);
   app.addHook('onClose', async () => db.destroy());
+
+  const mediaDir = path.join(config.dataDir, 'media');
+  await seedSounds(mediaDir, repos.sounds);
 
   await app.register(formbody);
 
@@ -67,6 +74,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
         if (formOf(request.body).bao !== APP_ID) throw new RefusedError('应用标识不正确');
       });
       await api.register(userRoutes);
+      await api.register(dongwuRoutes);
     },
     { prefix: API_PREFIX },
   );
@@ -74,6 +82,14 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : undefined;
   const documentsDir = path.join(webDir ?? SOURCE_PUBLIC_DIR, 'assets', 'files');
   await app.register(serviceRoutes, { documentsDir });
+
+  // Sounds and pictures; a device build fetches them from its own origin, so they are open to any.
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    setHeaders: (reply) => void reply.header('access-control-allow-origin', '*'),
+  });
 
   let sendIndex: ((request: FastifyRequest, reply: FastifyReply) => FastifyReply) | undefined;
   if (webDir) {

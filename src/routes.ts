@@ -33,5 +33,6 @@ export const routeRecords: RouteRecordRaw[] = [
     component: () => import('@/pages/common/LocalHtmlPage.vue'),
     props: (route) => ({ asset: route.query.asset, title: route.query.title, web: route.query.web || undefined }),
   },
+  { path: '/dogvoices', component: () => import('@/pages/mains/DogVoicesPage.vue') },
   { path: '/:unknown(.*)*', redirect: AppPages.welcome },
 ];

@@ -17,4 +17,18 @@ export const migrations = {
         .execute();
     },
   },
+  '0002_sounds': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('sounds')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('leixing', 'integer', (c) => c.notNull())
+        .addColumn('file', 'text', (c) => c.notNull())
+        .addColumn('endtime', 'text')
+        .execute();
+      await db.schema.createIndex('sounds_by_type').on('sounds').columns(['leixing', 'id']).execute();
+    },
+  },
 };

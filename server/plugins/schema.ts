@@ -12,6 +12,18 @@ export interface UsersTable {
   id: Generated<number>;
 }
 
+export interface SoundsTable {
+  id: Generated<number>;
+  /** Stable name of a demo sound; its file is named after it. */
+  key: string;
+  name: string;
+  leixing: number;
+  /** Path below /media/. */
+  file: string;
+  endtime: string | null;
+}
+
 export interface Database {
   users: UsersTable;
+  sounds: SoundsTable;
 }

@@ -29,3 +29,20 @@ export function textField(form: FormBody, key: string, rule: TextRule = {}): str
   }
   return raw;
 }
+
+interface IntRule {
+  required?: string;
+  min?: number;
+  max?: number;
+}
+
+/** One whole-number field of the form (sent as text), checked. */
+export function intField(form: FormBody, key: string, rule: IntRule = {}): number | undefined {
+  const text = textField(form, key, { required: rule.required, maxLength: 12, pattern: /^-?\d+$/, invalid: `参数 ${key} 格式不正确` });
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if ((rule.min !== undefined && value < rule.min) || (rule.max !== undefined && value > rule.max)) {
+    throw new RefusedError(`参数 ${key} 超出范围`);
+  }
+  return value;
+}

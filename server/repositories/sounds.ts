@@ -1,0 +1,31 @@
+import { sql, type Selectable } from 'kysely';
+import type { Db } from '../plugins/db.js';
+import type { SoundsTable } from '../plugins/schema.js';
+
+export type SoundRow = Selectable<SoundsTable>;
+
+export const SOUNDS_PER_PAGE = 10;
+
+export function soundsRepository(db: Db) {
+  return {
+    /** Page `page` (from 1) of a type's sounds, in a stable order. */
+    async page(leixing: number, page: number): Promise<SoundRow[]> {
+      return db
+        .selectFrom('sounds')
+        .selectAll()
+        .where('leixing', '=', leixing)
+        .orderBy('id')
+        .limit(SOUNDS_PER_PAGE)
+        .offset((page - 1) * SOUNDS_PER_PAGE)
+        .execute();
+    },
+    async random(leixing: number): Promise<SoundRow | undefined> {
+      return db.selectFrom('sounds').selectAll().where('leixing', '=', leixing).orderBy(sql`random()`).limit(1).executeTakeFirst();
+    },
+    /** Adds the sounds whose keys are not there yet. */
+    async addMissing(rows: Omit<SoundRow, 'id'>[]): Promise<void> {
+      if (rows.length === 0) return;
+      await db.insertInto('sounds').values(rows).onConflict((c) => c.column('key').doNothing()).execute();
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { soundsRepository } from '../repositories/sounds.js';
+import { DEMO_SOUNDS, renderSound } from './sounds.js';
+
+/** Writes the demo sounds (synthesised, the same bytes every time) and their rows, where missing. */
+export async function seedSounds(mediaDir: string, sounds: ReturnType<typeof soundsRepository>): Promise<void> {
+  const dir = path.join(mediaDir, 'sounds');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const sound of DEMO_SOUNDS) {
+    const file = path.join(dir, `${sound.key}.wav`);
+    if (!fs.existsSync(file)) {
+      // Written beside and renamed, so a stopped start never leaves half a file.
+      fs.writeFileSync(`${file}.part`, renderSound(sound.key));
+      fs.renameSync(`${file}.part`, file);
+    }
+  }
+  await sounds.addMissing(
+    DEMO_SOUNDS.map((sound) => ({ key: sound.key, name: sound.name, leixing: sound.leixing, file: `sounds/${sound.key}.wav`, endtime: null })),
+  );
+}

@@ -1,0 +1,78 @@
+import type { Directive } from 'vue';
+
+export interface LongPressHandlers {
+  start(): void;
+  end(): void;
+}
+
+/** How long a press must last to count as long, and how far the finger may wander meanwhile. */
+export const LONG_PRESS_MS = 500;
+const SLOP_PX = 10;
+
+interface PressState {
+  handlers: LongPressHandlers;
+  timer?: ReturnType<typeof setTimeout>;
+  pressing: boolean;
+  origin?: { x: number; y: number };
+  detach(): void;
+}
+
+const states = new WeakMap<HTMLElement, PressState>();
+
+/**
+ * v-long-press="{ start, end }": start when a press (finger or mouse) has lasted LONG_PRESS_MS,
+ * end when it is lifted. A shorter tap does nothing.
+ */
+export const vLongPress: Directive<HTMLElement, LongPressHandlers> = {
+  mounted(el, binding) {
+    const state: PressState = { handlers: binding.value, pressing: false, detach: () => undefined };
+    const cancelTimer = () => {
+      clearTimeout(state.timer);
+      state.timer = undefined;
+    };
+    const down = (event: PointerEvent) => {
+      if (event.button !== 0) return;
+      cancelTimer();
+      state.origin = { x: event.clientX, y: event.clientY };
+      el.setPointerCapture?.(event.pointerId);
+      state.timer = setTimeout(() => {
+        state.timer = undefined;
+        state.pressing = true;
+        state.handlers.start();
+      }, LONG_PRESS_MS);
+    };
+    const move = (event: PointerEvent) => {
+      if (!state.timer || !state.origin) return;
+      if (Math.hypot(event.clientX - state.origin.x, event.clientY - state.origin.y) > SLOP_PX) cancelTimer();
+    };
+    const up = () => {
+      cancelTimer();
+      if (!state.pressing) return;
+      state.pressing = false;
+      state.handlers.end();
+    };
+    const noMenu = (event: Event) => event.preventDefault();
+    el.addEventListener('pointerdown', down);
+    el.addEventListener('pointermove', move);
+    el.addEventListener('pointerup', up);
+    el.addEventListener('pointercancel', up);
+    el.addEventListener('contextmenu', noMenu);
+    state.detach = () => {
+      cancelTimer();
+      el.removeEventListener('pointerdown', down);
+      el.removeEventListener('pointermove', move);
+      el.removeEventListener('pointerup', up);
+      el.removeEventListener('pointercancel', up);
+      el.removeEventListener('contextmenu', noMenu);
+    };
+    states.set(el, state);
+  },
+  updated(el, binding) {
+    const state = states.get(el);
+    if (state) state.handlers = binding.value;
+  },
+  unmounted(el) {
+    states.get(el)?.detach();
+    states.delete(el);
+  },
+};
