@@ -67,6 +67,8 @@ export class Tab1PageState {
   }
 
   async play(sound: PetSoundBean): Promise<void> {
+    // Marks for the benchmark: from the sound in hand to the player running.
+    performance.mark('translator:sound');
     const file = sound.file ?? '';
     const path = await soundCachePath(file);
     if (!(await isCached(path)) && !(await downloadSound(file, path))) {
@@ -77,7 +79,9 @@ export class Tab1PageState {
     const player = audioFacility.get().createPlayer();
     this.currentPlayer = player;
     player.onComplete(() => this.stop());
-    if ((await player.play(path)) !== 1 && this.currentPlayer === player) {
+    const answer = await player.play(path);
+    performance.mark('translator:playing');
+    if (answer !== 1 && this.currentPlayer === player) {
       // A file that will not play would otherwise leave the tab "playing" for ever.
       showToast(DOWNLOAD_FAILURE_TOAST);
       this.stop();

@@ -1,0 +1,4 @@
+import { benchTranslator } from './translator.js';
+
+// Each benchmark prints its own figures; none of them is a pass/fail test.
+await benchTranslator();
