@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteLocationNormalized } from 'vue-router';
@@ -33,6 +34,11 @@ export async function main(): Promise<void> {
       document.documentElement.lang = tag;
     })
     .catch(() => undefined);
+
+  // The browser's camera for the image picker (a device uses its own).
+  if (!Capacitor.isNativePlatform()) {
+    void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+  }
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routeRecords });
   router.afterEach((to: RouteLocationNormalized, from: RouteLocationNormalized) => log(`route ${from.fullPath} -> ${to.fullPath}`));

@@ -34,5 +34,13 @@ export const routeRecords: RouteRecordRaw[] = [
     props: (route) => ({ asset: route.query.asset, title: route.query.title, web: route.query.web || undefined }),
   },
   { path: '/dogvoices', component: () => import('@/pages/mains/DogVoicesPage.vue') },
+  { path: '/mypets', component: () => import('@/pages/mains/MyPetPage.vue') },
+  {
+    path: '/editpet',
+    component: () => import('@/pages/mains/EditPetPage.vue'),
+    props: (route) => ({ id: typeof route.query.id === 'string' ? route.query.id : undefined }),
+  },
+  { path: '/settings', component: () => import('@/pages/users/SettingPage.vue') },
+  { path: '/feedback', component: () => import('@/pages/users/FeedbackPage.vue') },
   { path: '/:unknown(.*)*', redirect: AppPages.welcome },
 ];

@@ -24,7 +24,26 @@ export function replaceAllWith(path: string): void {
   router().navigate(path, 'root', 'replace', AppPages.transitionOf(path));
 }
 
-/** Closes the top page. */
+/** Closes the top page; a page opened directly (a deep link, a reload) gives way to the main page. */
 export function closePage(): void {
-  router().back();
+  if (router().canGoBack()) router().back();
+  else replaceAllWith(AppPages.mainpage);
+}
+
+/** Opens path with nothing between it and the page `below`: the pages above that are closed first. */
+export async function openPageOver(path: string, below: string): Promise<void> {
+  const current = () => location.pathname;
+  for (let steps = 0; current() !== below && router().canGoBack() && steps < 20; steps++) {
+    const left = current();
+    router().back();
+    await waitFor(() => current() !== left);
+  }
+  if (current() !== below) replaceAllWith(below);
+  openPage(path);
+}
+
+async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+  for (let waited = 0; !condition() && waited < timeoutMs; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

@@ -8,6 +8,8 @@ export type PlatformName = 'ios' | 'android' | 'web';
 
 export interface DeviceFacility {
   platform(): PlatformName;
+  /** The app's display name. */
+  appName(): Promise<string>;
   /** Version name and build number of the installed app. */
   appInfo(): Promise<{ version: string; build: string }>;
   /** The vendor id on iOS, the Android id on Android, a kept random id in a browser; absent where there is none. */
@@ -18,6 +20,10 @@ export interface DeviceFacility {
 
 const capacitorDevice: DeviceFacility = {
   platform: () => Capacitor.getPlatform() as PlatformName,
+  async appName() {
+    if (!Capacitor.isNativePlatform()) return 'Wuffelo';
+    return (await App.getInfo()).name;
+  },
   async appInfo() {
     // App.getInfo has no web implementation: the web build reports its own build constants.
     if (!Capacitor.isNativePlatform()) return { version: settings.appVersion, build: settings.appBuild };

@@ -10,7 +10,7 @@ import { ChannelWeb } from '@/platform/channel/web';
 import { deviceFacility } from '@/platform/device';
 import type { PanglePluginDefinition } from '@/platform/pangle';
 import { settings } from '@/settings';
-import { FakeHttpController, memoryStore } from './fakes';
+import { fakeDevice, FakeHttpController, memoryStore } from './fakes';
 
 const HOUR = 60 * 60 * 1000;
 let http: FakeHttpController;
@@ -28,12 +28,7 @@ beforeEach(async () => {
   useSettingsStore((await memoryStore()).store);
   resetChannelForTests();
   channelFacility.replace(new ChannelWeb());
-  deviceFacility.replace({
-    platform: () => 'android',
-    appInfo: async () => ({ version: '1.2.0', build: '120' }),
-    deviceId: async () => 'id',
-    languageTag: async () => 'zh-CN',
-  });
+  deviceFacility.replace(fakeDevice());
   sdk = {
     initialize: vi.fn(async () => undefined),
     loadSplashAd: vi.fn(async () => ({ code: 0, message: 'ok' })),

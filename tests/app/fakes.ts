@@ -1,6 +1,7 @@
 import { ResponseBean } from '@/beans/ResponseBean';
 import { HttpController, type FormParams } from '@/controllers/HttpController';
 import { SettingsStore, type KeyValueBackend } from '@/common/settingsStore';
+import type { DeviceFacility } from '@/platform/device';
 
 /** A key-value backend in memory, holding raw texts like the real one. */
 export class MemoryBackend implements KeyValueBackend {
@@ -48,4 +49,16 @@ export class FakeHttpController extends HttpController {
     this.sent.push({ path, params: { ...(params ?? {}) }, showloading });
     return this.answers.shift() ?? new ResponseBean(undefined, 1, '拒绝');
   }
+}
+
+/** A device that reports fixed package and device facts. */
+export function fakeDevice(overrides: Partial<DeviceFacility> = {}): DeviceFacility {
+  return {
+    platform: () => 'android',
+    appName: async () => 'Wuffelo',
+    appInfo: async () => ({ version: '1.2.0', build: '120' }),
+    deviceId: async () => 'device-1',
+    languageTag: async () => 'zh-CN',
+    ...overrides,
+  };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { generateMD5, getUniqueId, getVersion, getVersionCode } from '@/common/common';
 import { isNotBlank } from '@/extensions/text';
 import { deviceFacility } from '@/platform/device';
+import { fakeDevice } from './fakes';
 
 describe('generateMD5', () => {
   it.each([
@@ -30,12 +31,7 @@ describe('isNotBlank', () => {
 
 describe('package and device information', () => {
   it('reads version, build and device id from the platform, logging the id', async () => {
-    deviceFacility.replace({
-      platform: () => 'android',
-      appInfo: async () => ({ version: '2.3.0', build: '230' }),
-      deviceId: async () => 'abc123',
-      languageTag: async () => 'zh-CN',
-    });
+    deviceFacility.replace(fakeDevice({ appInfo: async () => ({ version: '2.3.0', build: '230' }), deviceId: async () => 'abc123' }));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await getVersion()).toBe('2.3.0');
     expect(await getVersionCode()).toBe('230');

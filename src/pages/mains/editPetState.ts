@@ -1,0 +1,92 @@
+import { ref } from 'vue';
+import { MyPet } from '@/beans/MyPet';
+import { showToast } from '@/common/common';
+import { showActionSheetDialog, showTextFieldDialog } from '@/common/dialogs';
+import { log } from '@/common/log';
+import { isNotBlank } from '@/extensions/text';
+import { cropperFacility } from '@/platform/cropper';
+import { datePickerFacility } from '@/platform/datePicker';
+import { filesFacility } from '@/platform/files';
+import { pickerFacility } from '@/platform/picker';
+import { savePet } from './myPets';
+
+export const NICK_MISSING_TOAST = '请填写您宠物的昵称';
+export const EARLIEST_BIRTHDAY = new Date(2000, 0, 1);
+
+/** Takes a picture from the camera (1) or the gallery (2) and crops it square; the cropped file's path. */
+export async function pickSquarePicture(): Promise<string | undefined> {
+  const choice = await showActionSheetDialog(undefined, [
+    { title: '拍照', value: 1 },
+    { title: '相册', value: 2 },
+  ]);
+  if (choice === undefined) return undefined;
+  const image = await pickerFacility.get().pickImage(choice === 1 ? 'camera' : 'gallery');
+  if (!image) return undefined;
+  return cropperFacility.get().cropSquare(image.blob);
+}
+
+/** The pet editor: nothing is stored before "保  存". */
+export class EditPetPageState {
+  readonly pic = ref<string>();
+  readonly nick = ref<string>();
+  readonly birthday = ref<Date>();
+  readonly sex = ref<string>();
+  readonly kind = ref<string>();
+  readonly title: string;
+
+  constructor(
+    private readonly changing: MyPet | undefined,
+    private readonly close: (saved: MyPet) => void,
+  ) {
+    this.title = changing ? '修改宠物' : '添加宠物';
+    if (changing) {
+      this.pic.value = changing.pic;
+      this.nick.value = changing.nick;
+      this.birthday.value = changing.birthday;
+      this.sex.value = changing.sex;
+      this.kind.value = changing.kind;
+    }
+  }
+
+  async onHeadTap(): Promise<void> {
+    try {
+      const cropped = await pickSquarePicture();
+      if (!cropped) return;
+      const files = filesFacility.get();
+      const target = `${await files.documentsDirectory()}/${cropped.split('/').pop()}`;
+      await files.writeBlob(target, await files.readBlob(cropped, 'image/jpeg'));
+      await files.delete(cropped);
+      this.pic.value = target;
+    } catch (error) {
+      log(`pet picture not changed: ${String(error)}`, true);
+    }
+  }
+
+  /** Cancelling empties the field, as confirming an empty text does. */
+  async editNick(): Promise<void> {
+    this.nick.value = await showTextFieldDialog('修改昵称', '请输入昵称');
+  }
+
+  async editKind(): Promise<void> {
+    this.kind.value = await showTextFieldDialog('修改品种', '请输入宠物的品种');
+  }
+
+  /** Dismissing the picker is how a birthday is removed. */
+  async editBirthday(): Promise<void> {
+    const today = new Date();
+    this.birthday.value = await datePickerFacility.get().pickDate(today, EARLIEST_BIRTHDAY, today);
+  }
+
+  setSex(sex: 'GG' | 'MM'): void {
+    this.sex.value = sex;
+  }
+
+  save(): void {
+    if (!isNotBlank(this.nick.value)) return showToast(NICK_MISSING_TOAST);
+    const saved = savePet(
+      { nick: this.nick.value, pic: this.pic.value, birthday: this.birthday.value, sex: this.sex.value, kind: this.kind.value },
+      this.changing,
+    );
+    this.close(saved);
+  }
+}

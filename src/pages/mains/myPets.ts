@@ -1,0 +1,45 @@
+import { MyPet } from '@/beans/MyPet';
+import { isJsonObject } from '@/beans/json';
+import { log } from '@/common/log';
+import { settingsStore } from '@/common/settingsStore';
+import { KEY_MY_PETS } from '@/common/storageKeys';
+
+/** The stored list as it is: one JSON text holding an array. */
+function storedItems(): unknown[] {
+  const text = settingsStore().get(KEY_MY_PETS);
+  try {
+    const list: unknown = typeof text === 'string' ? JSON.parse(text) : (text ?? []);
+    if (Array.isArray(list)) return list;
+  } catch {
+    // Falls through: shown as no pets.
+  }
+  log('stored pets unreadable; shown as none', true);
+  return [];
+}
+
+/** The stored pets, in the order they were added. */
+export function readPets(): MyPet[] {
+  const pets: MyPet[] = [];
+  for (const item of storedItems()) {
+    try {
+      pets.push(MyPet.fromJson(item));
+    } catch (error) {
+      log(`a stored pet is unreadable: ${String(error)}`, true);
+    }
+  }
+  return pets;
+}
+
+/**
+ * Adds the pet (id: the list's length + 1) or puts a changed one back in its place. The other
+ * entries are written back exactly as they were stored, readable or not.
+ */
+export function savePet(fields: Omit<MyPet, 'id' | 'toJson'>, changing?: MyPet): MyPet {
+  const items = storedItems();
+  const pet = new MyPet(changing ? changing.id : items.length + 1, fields.nick, fields.pic, fields.birthday, fields.sex, fields.kind);
+  const index = changing ? items.findIndex((item) => isJsonObject(item) && item.id === pet.id) : -1;
+  if (index === -1) items.push(pet.toJson());
+  else items[index] = pet.toJson();
+  settingsStore().set(KEY_MY_PETS, JSON.stringify(items));
+  return pet;
+}

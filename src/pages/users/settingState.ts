@@ -1,0 +1,99 @@
+import type { ResponseBean } from '@/beans/ResponseBean';
+import { hideLoading, showLoading, showToast } from '@/common/common';
+import { showActionSheetDialog, showAlertDialog, showTextFieldDialog } from '@/common/dialogs';
+import { log } from '@/common/log';
+import { openPageOver } from '@/common/navigation';
+import { HttpController, type FormParams } from '@/controllers/HttpController';
+import { UserController } from '@/controllers/UserController';
+import { isNotBlank } from '@/extensions/text';
+import { filesFacility } from '@/platform/files';
+import { pickSquarePicture } from '@/pages/mains/editPetState';
+import { AppPages } from '@/routes';
+
+/** "1" is 男; anything else, none included, is shown as 女. */
+export function sexLabel(sex: string | undefined): string {
+  return sex === '1' ? '男' : '女';
+}
+
+async function blobToBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** The signed-in user's own record: avatar, nickname, sex, switching and cancelling the account. */
+export class SettingPageState {
+  private readonly users = UserController.instance();
+
+  postUserInfo(params: FormParams, showloading: boolean): Promise<ResponseBean> {
+    return HttpController.instance().post('/user/', { ...params, action: 'update', uid: this.users.uid }, showloading);
+  }
+
+  private setField(change: (user: NonNullable<typeof this.users.user.value>) => void): void {
+    this.users.update(change);
+    this.users.saveStorage();
+  }
+
+  async onHeadTap(): Promise<void> {
+    let cropped: string | undefined;
+    try {
+      cropped = await pickSquarePicture();
+    } catch (error) {
+      log(`avatar not picked: ${String(error)}`, true);
+    }
+    if (cropped) await this._onHeadImagePicked(cropped);
+  }
+
+  async _onHeadImagePicked(cropped: string): Promise<void> {
+    showLoading();
+    try {
+      const context = await blobToBase64(await filesFacility.get().readBlob(cropped, 'image/jpeg'));
+      const upload = await HttpController.instance().post('/file/', { action: 'base64', context });
+      if (upload.status !== 0) return showToast(upload.msg ?? '');
+      const dizhi = (upload.results as { dizhi?: unknown } | undefined)?.dizhi;
+      if (typeof dizhi !== 'string' || !dizhi) return showToast('头像上传失败');
+      const answer = await this.postUserInfo({ userpic: dizhi }, false);
+      if (answer.status === 0) this.setField((user) => (user.userpic = dizhi));
+      showToast(answer.msg ?? '');
+    } catch (error) {
+      log(`avatar not uploaded: ${String(error)}`, true);
+    } finally {
+      hideLoading();
+      void filesFacility.get().delete(cropped).catch(() => undefined);
+    }
+  }
+
+  async editName(): Promise<void> {
+    const name = await showTextFieldDialog('修改昵称', '请输入昵称');
+    if (!isNotBlank(name)) return;
+    showLoading();
+    const answer = await this.postUserInfo({ name }, true);
+    if (answer.status === 0) this.setField((user) => (user.name = name));
+    showToast(answer.msg ?? '');
+    hideLoading();
+  }
+
+  async editSex(): Promise<void> {
+    const sex = await showActionSheetDialog('选择性别', [
+      { title: '男', value: '1' },
+      { title: '女', value: '2' },
+    ]);
+    if (sex === undefined) return;
+    const answer = await this.postUserInfo({ sex }, true);
+    if (answer.status === 0) this.setField((user) => (user.sex = sex));
+    showToast(answer.msg ?? '');
+  }
+
+  async switchAccount(): Promise<void> {
+    await this.users.logout();
+    await openPageOver(AppPages.login, AppPages.mainpage);
+  }
+
+  async cancelAccount(): Promise<void> {
+    const confirmed = await showAlertDialog('注销帐号', '将会删除您帐号中的所有数据，确定注销？', '取消', '注销');
+    if (!confirmed) return;
+    await this.users.logoff();
+    await openPageOver(AppPages.login, AppPages.mainpage);
+  }
+}
