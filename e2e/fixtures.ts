@@ -98,3 +98,24 @@ export async function longPress(page: Page, selector: string, holdMs = 800): Pro
   await page.waitForTimeout(holdMs);
   return { release: () => page.mouse.up() };
 }
+
+/** Picks a picture through the browser's file chooser for the element that opens it, then crops it. */
+export async function pickAndCropPicture(page: Page, openChooser: () => Promise<void>, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await openChooser();
+  await (await chooser).setFiles(file);
+  const done = page.locator('.cropper-done');
+  await expect(page.locator('.cropper-container')).toBeVisible();
+  await done.click();
+  await expect(page.locator('.cropper-container')).toHaveCount(0);
+}
+
+/** The SMS code the server's development sender logged for a number. */
+export async function smsCodeFor(server: RunningServer, tel: string): Promise<string> {
+  for (let waited = 0; waited < 5000; waited += 100) {
+    const codes = [...server.output().matchAll(new RegExp(`\\[dev sms\\] ${tel}: (\\d{6})`, 'g'))];
+    if (codes.length) return codes.at(-1)![1];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was sent to ${tel}`);
+}

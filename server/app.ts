@@ -11,7 +11,13 @@ import { serviceRoutes } from './routes/service.js';
 import { userRoutes } from './routes/user.js';
 import { usersRepository } from './repositories/users.js';
 import { soundsRepository } from './repositories/sounds.js';
+import { codesRepository } from './repositories/codes.js';
+import { uploadsRepository } from './repositories/uploads.js';
+import { reportsRepository } from './repositories/reports.js';
 import { dongwuRoutes } from './routes/dongwu.js';
+import { fileRoutes } from './routes/file.js';
+import { tousuRoutes } from './routes/tousu.js';
+import { smsSenderFor, type SmsSender } from './sms.js';
 import { seedSounds } from './seed/seedSounds.js';
 
 export const API_PREFIX = '/api/app';
@@ -25,23 +31,36 @@ function withAdConfig(html: string, request: FastifyRequest, adPort: number | un
 }
 export const APP_ID = 'com.vorn.barkle';
 
-export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production'> & {
+export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' | 'codeSecret'> & {
   /** Port of the ad-configuration service, told to the web app it serves. */
   adPort?: number;
   /** Database file; default: app.db in the data folder. ":memory:" for tests. */
   databaseFile?: string;
   logLevel?: string;
+  /** Sends the sign-in codes; default: the development sender, or in production one that refuses. */
+  sms?: SmsSender;
+  /** The clock, in milliseconds since the epoch; tests pass their own. */
+  now?: () => number;
 };
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    repos: { users: ReturnType<typeof usersRepository>; sounds: ReturnType<typeof soundsRepository> };
+    repos: {
+      users: ReturnType<typeof usersRepository>;
+      sounds: ReturnType<typeof soundsRepository>;
+      codes: ReturnType<typeof codesRepository>;
+      uploads: ReturnType<typeof uploadsRepository>;
+      reports: ReturnType<typeof reportsRepository>;
+    };
+    clock: () => number;
   }
 }
 
 /** The application server, not yet listening (tests use inject). */
 export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
+  // First, so a wrong sender stops the start before anything is opened.
+  const sms = smsSenderFor(config.production, config.sms);
   const app = Fastify({
     logger: config.logLevel && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
@@ -50,7 +69,15 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
 
   const db = await openDatabase(config.databaseFile ?? path.join(config.dataDir, 'app.db'));
   app.decorate('db', db);
-  const repos = { users: usersRepository(db), sounds: soundsRepository(db) };
+  const clock = config.now ?? Date.now;
+  app.decorate('clock', clock);
+  const repos = {
+    users: usersRepository(db),
+    sounds: soundsRepository(db),
+    codes: codesRepository(db, { secret: config.codeSecret, now: clock }),
+    uploads: uploadsRepository(db, clock),
+    reports: reportsRepository(db, clock),
+  };
   app.decorate('repos', repos);
   app.addHook('onClose', async () => db.destroy());
 
@@ -73,8 +100,10 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
       api.addHook('preHandler', async (request) => {
         if (formOf(request.body).bao !== APP_ID) throw new RefusedError('应用标识不正确');
       });
-      await api.register(userRoutes);
+      await api.register(userRoutes, { sms, mediaDir });
       await api.register(dongwuRoutes);
+      await api.register(fileRoutes, { mediaDir });
+      await api.register(tousuRoutes);
     },
     { prefix: API_PREFIX },
   );

@@ -10,6 +10,8 @@ export interface ServerConfig {
   webDir?: string;
   production: boolean;
   logLevel: string;
+  /** Key of the sign-in code hashes (CODE_SECRET); absent: a random one per process, so a restart voids pending codes. */
+  codeSecret?: string;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -17,6 +19,12 @@ function port(value: string | undefined, fallback: number, name: string): number
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
   return n;
+}
+
+function secret(value: string | undefined, name: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 16) throw new Error(`${name} must be at least 16 characters`);
+  return value;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -28,5 +36,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     webDir: path.resolve(env.WEB_DIR || 'dist'),
     production: env.NODE_ENV === 'production',
     logLevel: env.LOG_LEVEL || 'info',
+    codeSecret: secret(env.CODE_SECRET, 'CODE_SECRET'),
   };
 }

@@ -28,18 +28,10 @@ export class AppPages {
 export const routeRecords: RouteRecordRaw[] = [
   { path: '/', redirect: AppPages.welcome },
   ...AppPages.routes.map((route) => ({ path: route.name, name: route.name, component: route.component! })),
-  {
-    path: '/document',
-    component: () => import('@/pages/common/LocalHtmlPage.vue'),
-    props: (route) => ({ asset: route.query.asset, title: route.query.title, web: route.query.web || undefined }),
-  },
+  { path: '/document/:name/:title/:online?', component: () => import('@/pages/common/LocalHtmlPage.vue'), props: true },
   { path: '/dogvoices', component: () => import('@/pages/mains/DogVoicesPage.vue') },
   { path: '/mypets', component: () => import('@/pages/mains/MyPetPage.vue') },
-  {
-    path: '/editpet',
-    component: () => import('@/pages/mains/EditPetPage.vue'),
-    props: (route) => ({ id: typeof route.query.id === 'string' ? route.query.id : undefined }),
-  },
+  { path: '/editpet/:id?', component: () => import('@/pages/mains/EditPetPage.vue'), props: true },
   { path: '/settings', component: () => import('@/pages/users/SettingPage.vue') },
   { path: '/feedback', component: () => import('@/pages/users/FeedbackPage.vue') },
   { path: '/:unknown(.*)*', redirect: AppPages.welcome },

@@ -31,4 +31,42 @@ export const migrations = {
       await db.schema.createIndex('sounds_by_type').on('sounds').columns(['leixing', 'id']).execute();
     },
   },
+  '0003_accounts': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('users').addColumn('shebei', 'text').execute();
+      // Keyed by number, not by user: a code is asked for before there is an account.
+      await db.schema
+        .createTable('codes')
+        .addColumn('tel', 'text', (c) => c.primaryKey())
+        .addColumn('code_hash', 'text')
+        .addColumn('sent_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('fails', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('failed_at', 'integer')
+        .addColumn('locked_until', 'integer')
+        .execute();
+      // An account's uploads and reports go with it.
+      await db.schema
+        .createTable('uploads')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+        .addColumn('file', 'text', (c) => c.notNull().unique())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('uploads_by_uid').on('uploads').column('uid').execute();
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'text', (c) => c.references('users.uid').onDelete('cascade'))
+        .addColumn('appname', 'text', (c) => c.notNull())
+        .addColumn('appvison', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('context', 'text', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reports_by_uid').on('reports').column('uid').execute();
+    },
+  },
 };

@@ -10,6 +10,8 @@ export interface UsersTable {
   zhuce: number;
   lasttime: string | null;
   id: Generated<number>;
+  /** The device of the last sign-in, as the app names it. */
+  shebei: string | null;
 }
 
 export interface SoundsTable {
@@ -23,7 +25,44 @@ export interface SoundsTable {
   endtime: string | null;
 }
 
+/** The sign-in code state of one phone number; times in milliseconds since the epoch. */
+export interface CodesTable {
+  tel: string;
+  /** HMAC of the unused code; null once used (or never sent). */
+  code_hash: string | null;
+  sent_at: number;
+  expires_at: number;
+  /** Wrong codes in a row, counted while the last one is recent. */
+  fails: Generated<number>;
+  failed_at: number | null;
+  locked_until: number | null;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  uid: string;
+  /** Path below /media/, made by the server: "uploads/<32 hex>.<ext>". */
+  file: string;
+  size: number;
+  created: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  /** The signed-in reporter; null for a signed-out report. */
+  uid: string | null;
+  appname: string;
+  appvison: string;
+  name: string;
+  tel: string;
+  context: string;
+  created: string;
+}
+
 export interface Database {
   users: UsersTable;
   sounds: SoundsTable;
+  codes: CodesTable;
+  uploads: UploadsTable;
+  reports: ReportsTable;
 }

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { Selectable, Updateable } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import type { UsersTable } from '../plugins/schema.js';
 
 export type UserRow = Selectable<UsersTable>;
+/** What a user may change of their own record. */
+export type UserChanges = Pick<Updateable<UsersTable>, 'name' | 'sex' | 'userpic'>;
 
 /** The user record as the app reads it. */
 export interface UserRecord {
@@ -44,6 +46,34 @@ export function usersRepository(db: Db) {
         .values({ uid: newUid(), tel, zhuce: Math.floor(now.getTime() / 1000), lasttime: serverTime(now) })
         .returningAll()
         .executeTakeFirstOrThrow();
+    },
+    /** The user with tel, made if new, marked as signed in now; one statement, so a number never gets two accounts. */
+    async signIn(tel: string, shebei: string | undefined, now: Date): Promise<UserRow> {
+      const lasttime = serverTime(now);
+      return db
+        .insertInto('users')
+        .values({ uid: newUid(), tel, zhuce: Math.floor(now.getTime() / 1000), lasttime, shebei: shebei || null })
+        // A sign-in without a device id keeps the one known.
+        .onConflict((c) => c.column('tel').doUpdateSet(shebei ? { lasttime, shebei } : { lasttime }))
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+    async update(uid: string, changes: UserChanges): Promise<UserRow | undefined> {
+      return db.updateTable('users').set(changes).where('uid', '=', uid).returningAll().executeTakeFirst();
+    },
+    /** Removes the account with its uploads' and reports' rows and its number's codes; answers the files to remove. */
+    async deleteAccount(uid: string): Promise<{ files: string[] } | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const user = await trx.selectFrom('users').select('tel').where('uid', '=', uid).executeTakeFirst();
+        if (!user) return undefined;
+        const uploads = await trx.selectFrom('uploads').select('file').where('uid', '=', uid).execute();
+        // The foreign keys would cascade; said here too, so the repository does not depend on it.
+        await trx.deleteFrom('uploads').where('uid', '=', uid).execute();
+        await trx.deleteFrom('reports').where('uid', '=', uid).execute();
+        await trx.deleteFrom('codes').where('tel', '=', user.tel).execute();
+        await trx.deleteFrom('users').where('uid', '=', uid).execute();
+        return { files: uploads.map((row) => row.file) };
+      });
     },
   };
 }

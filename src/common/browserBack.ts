@@ -14,11 +14,13 @@ function trapped(): boolean {
  */
 export function trapBrowserBack(): () => void {
   if (Capacitor.isNativePlatform()) return () => undefined;
+  const trapPath = location.pathname;
   const lay = () => {
     if (!trapped()) history.pushState({ ...(history.state as object | null), [TRAP]: true }, '', location.href);
   };
   const onPopState = () => {
-    if (trapped()) return;
+    // Only a step back from the trap itself is a back press; other pages navigate as usual.
+    if (trapped() || location.pathname !== trapPath) return;
     lay();
     document.dispatchEvent(new Event('backbutton'));
   };

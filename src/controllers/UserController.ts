@@ -59,11 +59,15 @@ export class UserController {
     if (user) settingsStore().set(KEY_USER, user.toJson() as unknown as Json);
   }
 
-  /** Changes the current record in place and tells every view that reads it. */
+  /**
+   * Changes a field of the current record and tells every view that reads it. The change is made
+   * on a copy that replaces the record, so views that read through a computed value see it too.
+   */
   update(change: (user: UserBean) => void): void {
     if (!this.user.value) return;
-    change(this.user.value);
-    triggerRef(this.user);
+    const next = new UserBean({ ...this.user.value });
+    change(next);
+    this.user.value = next;
   }
 
   saveStorage(): void {

@@ -18,9 +18,9 @@ describe('sanitizeHtml', () => {
 
 describe('documentSource', () => {
   it('shows only the app\'s own documents and the policy\'s web copy', () => {
-    expect(documentSource('assets/files/policy.html', privacyPolicyAddress())).toEqual({ asset: 'assets/files/policy.html', web: privacyPolicyAddress() });
-    expect(documentSource('assets/files/protocol.html', 'https://evil.example/')).toEqual({ asset: 'assets/files/protocol.html', web: undefined });
-    expect(documentSource('../api/app/user/', undefined)).toBeUndefined();
-    expect(documentSource(['assets/files/policy.html'], undefined)).toBeUndefined();
+    expect(documentSource('policy', 'web')).toEqual({ asset: 'assets/files/policy.html', web: privacyPolicyAddress() });
+    expect(documentSource('protocol', 'https://evil.example/')).toEqual({ asset: 'assets/files/protocol.html', web: undefined });
+    expect(documentSource('../../api/app/user/', undefined)).toBeUndefined();
+    expect(documentSource(['policy'], undefined)).toBeUndefined();
   });
 });

@@ -3,20 +3,53 @@ import path from 'node:path';
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
-import { buildServer } from '../../server/app';
+import { buildServer, type AppConfig } from '../../server/app';
+import { seedSounds } from '../../server/seed/seedSounds';
 
 const open: FastifyInstance[] = [];
+const dataDirs = new WeakMap<FastifyInstance, string>();
 
 afterEach(async () => {
   await Promise.all(open.splice(0).map((app) => app.close()));
 });
 
-/** A server over a fresh in-memory database, closed after the test. */
-export async function testServer(): Promise<FastifyInstance> {
+let soundsTemplate: string | undefined;
+/** The demo sounds rendered once per test file and copied into each data folder (the server skips files that exist). */
+async function seededMediaDir(): Promise<string> {
+  if (!soundsTemplate) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-media-'));
+    await seedSounds(dir, { addMissing: async () => undefined } as unknown as Parameters<typeof seedSounds>[1]);
+    soundsTemplate = dir;
+  }
+  return soundsTemplate;
+}
+
+/** A server over a fresh in-memory database, closed after the test; options replace the defaults. */
+export async function testServer(options: Partial<AppConfig> = {}): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-test-'));
-  const app = await buildServer({ dataDir, databaseFile: ':memory:', production: false });
+  fs.cpSync(await seededMediaDir(), path.join(dataDir, 'media'), { recursive: true });
+  const app = await buildServer({ dataDir, databaseFile: ':memory:', production: false, ...options });
   open.push(app);
+  dataDirs.set(app, dataDir);
   return app;
+}
+
+/** The data folder of a server made by testServer. */
+export function dataDirOf(app: FastifyInstance): string {
+  const dir = dataDirs.get(app);
+  if (!dir) throw new Error('not a test server');
+  return dir;
+}
+
+/** A clock the test moves by hand, in milliseconds. */
+export function manualClock(start = Date.UTC(2025, 0, 1, 8, 0, 0)) {
+  let now = start;
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms;
+    },
+  };
 }
 
 /** Posts a form (in the given order) the way the app does. */

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { Db } from '../plugins/db.js';
+import type { UploadsTable } from '../plugins/schema.js';
+import { serverTime } from './users.js';
+
+export type UploadRow = Selectable<UploadsTable>;
+
+/** The only names an upload row may hold: made by the server, so nothing a client sent reaches a path. */
+const UPLOAD_FILE = /^uploads\/[0-9a-f]{32}\.(?:jpg|png|webp)$/;
+
+/** Removes uploaded files (paths below /media/ as the rows hold them); one already gone is fine. */
+export async function removeUploadFiles(mediaDir: string, files: string[], log: FastifyBaseLogger): Promise<void> {
+  for (const file of files) {
+    if (!UPLOAD_FILE.test(file)) continue;
+    try {
+      await fs.promises.unlink(path.join(mediaDir, file));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`upload not removed: ${(error as Error).message}`);
+    }
+  }
+}
+
+export function uploadsRepository(db: Db, now: () => number) {
+  return {
+    async add(uid: string, file: string, size: number): Promise<UploadRow> {
+      return db.insertInto('uploads').values({ uid, file, size, created: serverTime(new Date(now())) }).returningAll().executeTakeFirstOrThrow();
+    },
+    async listByUid(uid: string): Promise<UploadRow[]> {
+      return db.selectFrom('uploads').selectAll().where('uid', '=', uid).orderBy('id').execute();
+    },
+  };
+}
+
+export type UploadsRepository = ReturnType<typeof uploadsRepository>;

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../plugins/envelope.js';
+import { formOf, textField } from './fields.js';
+import { signedInUser } from './user.js';
+
+/** "/tousu/": a problem report; anyone may send one, a signed-in sender's is linked to the account. */
+export async function tousuRoutes(api: FastifyInstance): Promise<void> {
+  api.post('/tousu/', async (request) => {
+    const form = formOf(request.body);
+    // Kept as written: a text of spaces is still the user's text.
+    const context = textField(form, 'context', { required: '请输入问题描述', maxLength: 2000, invalid: '问题描述不能超过2000字' })!;
+    const appname = textField(form, 'appname', { maxLength: 50, invalid: '应用名称不能超过50字' }) ?? '';
+    const appvison = textField(form, 'appvison', { maxLength: 20, invalid: '版本号不能超过20字' }) ?? '';
+    const name = textField(form, 'name', { maxLength: 50, invalid: '称呼不能超过50字' }) ?? '';
+    const tel = textField(form, 'tel', { maxLength: 30, invalid: '联系方式不能超过30字' }) ?? '';
+    // An unknown uid is a signed-out report, not a refusal: the report still matters.
+    const user = await signedInUser(api, form);
+    await api.repos.reports.add({ uid: user?.uid ?? null, appname, appvison, name, tel, context });
+    return ok(null, '感谢您的反馈');
+  });
+}
