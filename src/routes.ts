@@ -34,5 +34,6 @@ export const routeRecords: RouteRecordRaw[] = [
   { path: '/editpet/:id?', component: () => import('@/pages/mains/EditPetPage.vue'), props: true },
   { path: '/settings', component: () => import('@/pages/users/SettingPage.vue') },
   { path: '/feedback', component: () => import('@/pages/users/FeedbackPage.vue') },
+  { path: '/article/:mode/:id/:title?', component: () => import('@/pages/mains/ArticlePage.vue'), props: true },
   { path: '/:unknown(.*)*', redirect: AppPages.welcome },
 ];

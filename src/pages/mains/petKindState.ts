@@ -1,0 +1,71 @@
+import { shallowRef } from 'vue';
+import { PetKindBean } from '@/beans/PetKindBean';
+import { log } from '@/common/log';
+import { HttpController } from '@/controllers/HttpController';
+
+export const INDEX_LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
+
+/** "@" before everything, "#" after everything, other tags by character code. */
+export function compareTags(a: PetKindBean, b: PetKindBean): number {
+  const ta = a.getSuspensionTag();
+  const tb = b.getSuspensionTag();
+  if (ta === '@' || tb === '#') return ta === tb ? 0 : -1;
+  if (ta === '#' || tb === '@') return 1;
+  return ta < tb ? -1 : ta > tb ? 1 : 0;
+}
+
+/** One line of the grouped list: a group header or a breed. */
+export type KindRow = { kind: 'header'; tag: string } | { kind: 'breed'; breed: PetKindBean; tag: string };
+
+/** The breed list: loaded once, filtered as the user types, grouped by letter. */
+export class PetKindPageState {
+  allBreeds: PetKindBean[] = [];
+  readonly shown = shallowRef<PetKindBean[]>([]);
+  /** The shown breeds as list lines, headers included, and where each group starts. */
+  readonly rows = shallowRef<KindRow[]>([]);
+  groupStart = new Map<string, number>();
+
+  constructor(private readonly scrollToTop: () => void = () => undefined) {}
+
+  async loadData(): Promise<void> {
+    const answer = await HttpController.instance().post('dongwu/daquan/', { leixing: 1 });
+    if (answer.status !== 0) return;
+    try {
+      if (!Array.isArray(answer.results)) throw new TypeError('the breeds are not a list');
+      this.allBreeds = answer.results.map((item) => PetKindBean.fromJson(item));
+    } catch (error) {
+      log(`breed list unreadable: ${String(error)}`, true);
+      return;
+    }
+    this._handleList(this.allBreeds);
+  }
+
+  _handleList(list: PetKindBean[] | undefined): void {
+    // Sorted as copies: the header marks belong to this showing, not to the loaded breeds.
+    const sorted = (list ?? []).map((b) => new PetKindBean(b.did, b.leixing, b.name, b.titlepic, b.zimu));
+    if (sorted.length > 1) sorted.sort(compareTags);
+    const rows: KindRow[] = [];
+    const starts = new Map<string, number>();
+    let previous: string | undefined;
+    for (const breed of sorted) {
+      const tag = breed.getSuspensionTag();
+      breed.isShowSuspension = tag !== previous || rows.length === 0;
+      if (breed.isShowSuspension) {
+        if (!starts.has(tag)) starts.set(tag, rows.length);
+        rows.push({ kind: 'header', tag });
+      }
+      rows.push({ kind: 'breed', breed, tag });
+      previous = tag;
+    }
+    this.groupStart = starts;
+    this.shown.value = sorted;
+    this.rows.value = rows;
+    this.scrollToTop();
+  }
+
+  _search(text: string | undefined): void {
+    if (!text) return this._handleList(this.allBreeds);
+    const needle = text.toLowerCase();
+    this._handleList(this.allBreeds.filter((breed) => (breed.name ?? '').toLowerCase().includes(needle)));
+  }
+}
