@@ -35,5 +35,7 @@ export const routeRecords: RouteRecordRaw[] = [
   { path: '/settings', component: () => import('@/pages/users/SettingPage.vue') },
   { path: '/feedback', component: () => import('@/pages/users/FeedbackPage.vue') },
   { path: '/article/:mode/:id/:title?', component: () => import('@/pages/mains/ArticlePage.vue'), props: true },
+  { path: '/photos/:index', component: () => import('@/pages/mains/PhotoViewPage.vue'), props: true },
+  { path: '/share/:path', component: () => import('@/pages/mains/SharePage.vue'), props: true },
   { path: '/:unknown(.*)*', redirect: AppPages.welcome },
 ];

@@ -45,10 +45,17 @@ export const vLongPress: Directive<HTMLElement, LongPressHandlers> = {
       if (!state.timer || !state.origin) return;
       if (Math.hypot(event.clientX - state.origin.x, event.clientY - state.origin.y) > SLOP_PX) cancelTimer();
     };
+    const swallowClick = (event: Event) => {
+      event.stopPropagation();
+      event.preventDefault();
+    };
     const up = () => {
       cancelTimer();
       if (!state.pressing) return;
       state.pressing = false;
+      // The click that ends a long press is not also a tap.
+      el.addEventListener('click', swallowClick, { capture: true, once: true });
+      setTimeout(() => el.removeEventListener('click', swallowClick, { capture: true }), 400);
       state.handlers.end();
     };
     const noMenu = (event: Event) => event.preventDefault();

@@ -9,6 +9,10 @@ export interface FilesFacility {
   /** The app's temporary (cache) directory, as a path other paths are joined to with "/". */
   temporaryDirectory(): Promise<string>;
   documentsDirectory(): Promise<string>;
+  /** Android's external storage directory of the app; elsewhere (iOS, a browser) the documents directory. */
+  externalDirectory(): Promise<string>;
+  /** Makes a directory (its parent must exist); nothing when it is there already. */
+  ensureDirectory(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Downloads url to path; a download that does not finish leaves no file at path. */
   download(url: string, path: string, onProgress?: DownloadProgress): Promise<{ status: number }>;
@@ -41,6 +45,14 @@ export const capacitorFiles: FilesFacility = {
   },
   async documentsDirectory() {
     return (await Filesystem.getUri({ directory: Directory.Documents, path: '' })).uri.replace(/\/+$/, '');
+  },
+  async externalDirectory() {
+    const directory = Capacitor.getPlatform() === 'android' ? Directory.External : Directory.Documents;
+    return (await Filesystem.getUri({ directory, path: '' })).uri.replace(/\/+$/, '');
+  },
+  async ensureDirectory(path) {
+    if (await this.exists(path)) return;
+    await Filesystem.mkdir({ path, recursive: false });
   },
   async exists(path) {
     try {

@@ -14,8 +14,15 @@ export class MemoryFiles implements FilesFacility {
   async documentsDirectory() {
     return '/DOCUMENTS';
   }
+  async externalDirectory() {
+    return '/DOCUMENTS';
+  }
+  readonly directories = new Set<string>();
+  async ensureDirectory(path: string) {
+    this.directories.add(path);
+  }
   async exists(path: string) {
-    return this.files.has(path);
+    return this.files.has(path) || this.directories.has(path);
   }
   async download(url: string, path: string, onProgress?: DownloadProgress) {
     this.downloads.push(url);

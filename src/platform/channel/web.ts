@@ -16,8 +16,23 @@ export class ChannelWeb extends WebPlugin implements ChannelPluginDefinition {
     log('initUmeng');
   }
 
-  async startJigsaws(_options: { filepath: string; refinement: boolean }): Promise<{ value?: string }> {
-    return {};
+  /** A small editor over the photo; the edited copy is written beside it and its path answered. */
+  async startJigsaws(options: { filepath: string; refinement: boolean }): Promise<{ value?: string }> {
+    const [{ modalController }, { default: PhotoEditor }, { filesFacility }] = await Promise.all([
+      import('@ionic/vue'),
+      import('./PhotoEditor.vue'),
+      import('../files'),
+    ]);
+    const files = filesFacility.get();
+    const image = await files.readBlob(options.filepath, 'image/jpeg');
+    const modal = await modalController.create({ component: PhotoEditor, componentProps: { image } });
+    await modal.present();
+    const { data, role } = await modal.onDidDismiss<Blob>();
+    if (role !== 'done' || !data) return {};
+    const base = options.filepath.replace(/\.[A-Za-z0-9]{1,5}$/, '');
+    const path = `${base}-edited-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}.jpg`;
+    await files.writeBlob(path, data);
+    return { value: path };
   }
 
   async respond(answer: NativeAnswer): Promise<void> {
