@@ -25,7 +25,8 @@ export interface FilesFacility {
 
 const native = () => Capacitor.isNativePlatform();
 
-async function blobToBase64(blob: Blob): Promise<string> {
+/** Standard Base64 with padding, one line. */
+export async function blobToBase64(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));

@@ -6,20 +6,13 @@ import { openPageOver } from '@/common/navigation';
 import { HttpController, type FormParams } from '@/controllers/HttpController';
 import { UserController } from '@/controllers/UserController';
 import { isNotBlank } from '@/extensions/text';
-import { filesFacility } from '@/platform/files';
+import { blobToBase64, filesFacility } from '@/platform/files';
 import { pickSquarePicture } from '@/pages/mains/editPetState';
 import { AppPages } from '@/routes';
 
 /** "1" is 男; anything else, none included, is shown as 女. */
 export function sexLabel(sex: string | undefined): string {
   return sex === '1' ? '男' : '女';
-}
-
-async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 /** The signed-in user's own record: avatar, nickname, sex, switching and cancelling the account. */
