@@ -1,29 +1,16 @@
 import { ref } from 'vue';
 import { MyPet } from '@/beans/MyPet';
 import { showToast } from '@/common/common';
-import { showActionSheetDialog, showTextFieldDialog } from '@/common/dialogs';
+import { showTextFieldDialog } from '@/common/dialogs';
 import { log } from '@/common/log';
+import { pickSquarePicture } from '@/common/pictures';
 import { isNotBlank } from '@/extensions/text';
-import { cropperFacility } from '@/platform/cropper';
 import { datePickerFacility } from '@/platform/datePicker';
 import { filesFacility } from '@/platform/files';
-import { pickerFacility } from '@/platform/picker';
 import { savePet } from './myPets';
 
 export const NICK_MISSING_TOAST = '请填写您宠物的昵称';
 export const EARLIEST_BIRTHDAY = new Date(2000, 0, 1);
-
-/** Takes a picture from the camera (1) or the gallery (2) and crops it square; the cropped file's path. */
-export async function pickSquarePicture(): Promise<string | undefined> {
-  const choice = await showActionSheetDialog(undefined, [
-    { title: '拍照', value: 1 },
-    { title: '相册', value: 2 },
-  ]);
-  if (choice === undefined) return undefined;
-  const image = await pickerFacility.get().pickImage(choice === 1 ? 'camera' : 'gallery');
-  if (!image) return undefined;
-  return cropperFacility.get().cropSquare(image.blob);
-}
 
 /** The pet editor: nothing is stored before "保  存". */
 export class EditPetPageState {

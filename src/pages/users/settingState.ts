@@ -3,11 +3,11 @@ import { hideLoading, showLoading, showToast } from '@/common/common';
 import { showActionSheetDialog, showAlertDialog, showTextFieldDialog } from '@/common/dialogs';
 import { log } from '@/common/log';
 import { openPageOver } from '@/common/navigation';
+import { pickSquarePicture } from '@/common/pictures';
 import { HttpController, type FormParams } from '@/controllers/HttpController';
 import { UserController } from '@/controllers/UserController';
 import { isNotBlank } from '@/extensions/text';
 import { blobToBase64, filesFacility } from '@/platform/files';
-import { pickSquarePicture } from '@/pages/mains/editPetState';
 import { AppPages } from '@/routes';
 
 /** "1" is 男; anything else, none included, is shown as 女. */
