@@ -14,11 +14,15 @@ import { soundsRepository } from './repositories/sounds.js';
 import { codesRepository } from './repositories/codes.js';
 import { uploadsRepository } from './repositories/uploads.js';
 import { reportsRepository } from './repositories/reports.js';
+import { breedsRepository } from './repositories/breeds.js';
+import { articlesRepository } from './repositories/articles.js';
 import { dongwuRoutes } from './routes/dongwu.js';
+import { encyclopediaRoutes } from './routes/encyclopedia.js';
 import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
 import { smsSenderFor, type SmsSender } from './sms.js';
 import { seedSounds } from './seed/seedSounds.js';
+import { seedEncyclopedia } from './seed/seedEncyclopedia.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -52,6 +56,8 @@ declare module 'fastify' {
       codes: ReturnType<typeof codesRepository>;
       uploads: ReturnType<typeof uploadsRepository>;
       reports: ReturnType<typeof reportsRepository>;
+      breeds: ReturnType<typeof breedsRepository>;
+      articles: ReturnType<typeof articlesRepository>;
     };
     clock: () => number;
   }
@@ -77,12 +83,15 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     codes: codesRepository(db, { secret: config.codeSecret, now: clock }),
     uploads: uploadsRepository(db, clock),
     reports: reportsRepository(db, clock),
+    breeds: breedsRepository(db),
+    articles: articlesRepository(db),
   };
   app.decorate('repos', repos);
   app.addHook('onClose', async () => db.destroy());
 
   const mediaDir = path.join(config.dataDir, 'media');
   await seedSounds(mediaDir, repos.sounds);
+  await seedEncyclopedia(mediaDir, repos);
 
   await app.register(formbody);
 
@@ -102,6 +111,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
       });
       await api.register(userRoutes, { sms, mediaDir });
       await api.register(dongwuRoutes);
+      await api.register(encyclopediaRoutes);
       await api.register(fileRoutes, { mediaDir });
       await api.register(tousuRoutes);
     },

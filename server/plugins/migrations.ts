@@ -69,4 +69,33 @@ export const migrations = {
       await db.schema.createIndex('reports_by_uid').on('reports').column('uid').execute();
     },
   },
+  '0004_encyclopedia': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('breeds')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('leixing', 'integer', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('zimu', 'text', (c) => c.notNull())
+        .addColumn('pinyin', 'text', (c) => c.notNull())
+        .addColumn('picture', 'text', (c) => c.notNull())
+        .addColumn('context', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('breeds_by_type').on('breeds').columns(['leixing', 'zimu', 'pinyin']).execute();
+      await db.schema
+        .createTable('articles')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('classid', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('miaoshu', 'text', (c) => c.notNull())
+        .addColumn('time', 'text', (c) => c.notNull())
+        .addColumn('picture', 'text', (c) => c.notNull())
+        .addColumn('context', 'text', (c) => c.notNull())
+        .execute();
+      // The list is newest first within a class.
+      await db.schema.createIndex('articles_by_class').on('articles').columns(['classid', 'time', 'id']).execute();
+    },
+  },
 };

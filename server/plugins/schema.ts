@@ -59,10 +59,44 @@ export interface ReportsTable {
   created: string;
 }
 
+/** One encyclopedia entry; rows come from the demo catalogue, keyed by a stable name. */
+export interface BreedsTable {
+  id: Generated<number>;
+  key: string;
+  /** 1 = dogs. */
+  leixing: number;
+  name: string;
+  /** Group letter "A"–"Z" by the pinyin initial, "#" otherwise. */
+  zimu: string;
+  /** The name in toneless pinyin, for the order within a letter. */
+  pinyin: string;
+  /** Path below /media/. */
+  picture: string;
+  /** HTML; "{{media}}/…" stands for the media address, filled in per request. */
+  context: string;
+}
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  key: string;
+  /** 1 = 狗狗饲养, 2 = 宠物医疗. */
+  classid: number;
+  title: string;
+  miaoshu: string;
+  /** "yyyy-MM-dd HH:mm:ss", so text order is time order. */
+  time: string;
+  /** Path below /media/. */
+  picture: string;
+  /** HTML, with "{{media}}/…" as in breeds. */
+  context: string;
+}
+
 export interface Database {
   users: UsersTable;
   sounds: SoundsTable;
   codes: CodesTable;
   uploads: UploadsTable;
   reports: ReportsTable;
+  breeds: BreedsTable;
+  articles: ArticlesTable;
 }

@@ -1,0 +1,55 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { fail, ok } from '../plugins/envelope.js';
+import { mediaUrl } from './dongwu.js';
+import { formOf, intField, textField, type FormBody } from './fields.js';
+
+const ARTICLE_CLASSES = new Set([1, 2]);
+
+/** Stored HTML names its pictures "{{media}}/<file>"; the address depends on how the client reached us. */
+export function withMedia(request: FastifyRequest, html: string): string {
+  return html.replace(/\{\{media\}\}\/([\w./-]+)/g, (_all, file: string) =>
+    // Into an attribute, and the host comes from the request: escaped like any other text.
+    mediaUrl(request, file).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;'),
+  );
+}
+
+/** A record id as the app sends it back; anything that cannot be one is simply not found. */
+function idField(form: FormBody, key: string): number | undefined {
+  const text = textField(form, key, { required: `缺少参数 ${key}`, maxLength: 20 })!;
+  return /^[1-9]\d{0,11}$/.test(text) ? Number(text) : undefined;
+}
+
+/** "dongwu/daquan/…" (breeds) and "dongwu/article/…" (keeping and health articles). */
+export async function encyclopediaRoutes(api: FastifyInstance): Promise<void> {
+  api.post('/dongwu/daquan/', async (request) => {
+    const leixing = intField(formOf(request.body), 'leixing', { required: '缺少参数 leixing' })!;
+    // Only dogs so far; another type is a list that is still empty, not a mistake.
+    const rows = await api.repos.breeds.list(leixing);
+    return ok(
+      rows.map((row) => ({ did: String(row.id), leixing: String(row.leixing), name: row.name, titlepic: mediaUrl(request, row.picture), zimu: row.zimu })),
+    );
+  });
+
+  api.post('/dongwu/daquan/info/', async (request) => {
+    const id = idField(formOf(request.body), 'did');
+    const row = id === undefined ? undefined : await api.repos.breeds.find(id);
+    return row ? ok({ context: withMedia(request, row.context) }) : fail('没有找到这个品种');
+  });
+
+  api.post('/dongwu/article/', async (request) => {
+    const form = formOf(request.body);
+    // Searched as typed: a space is part of what the user looks for.
+    const key = textField(form, 'key', { maxLength: 50, invalid: '搜索内容不能超过50字' }) ?? '';
+    const page = intField(form, 'page', { min: 1, max: 100000 }) ?? 1;
+    const classid = intField(form, 'classid', { required: '缺少参数 classid' })!;
+    if (!ARTICLE_CLASSES.has(classid)) return fail('没有这个文章分类');
+    const rows = await api.repos.articles.page(classid, page, key);
+    return ok(rows.map((row) => ({ wid: String(row.id), titlepic: mediaUrl(request, row.picture), name: row.title, time: row.time, miaoshu: row.miaoshu })));
+  });
+
+  api.post('/dongwu/article/info/', async (request) => {
+    const id = idField(formOf(request.body), 'wid');
+    const row = id === undefined ? undefined : await api.repos.articles.find(id);
+    return row ? ok({ context: withMedia(request, row.context) }) : fail('没有找到这篇文章');
+  });
+}

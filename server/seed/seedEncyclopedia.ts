@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ArticlesRepository } from '../repositories/articles.js';
+import type { BreedsRepository } from '../repositories/breeds.js';
+import { articleHtml, articlePicture, DEMO_ARTICLES } from './articles.js';
+import { breedHtml, breedLook, breedPicture, DEMO_BREEDS, DOG, zimuOf } from './breeds.js';
+import { renderArticlePicture, renderBreedPicture } from './pictures.js';
+
+/** Writes a picture unless it is there; beside and renamed, so a stopped start never leaves half a file. */
+function writeMissing(mediaDir: string, file: string, render: () => string): void {
+  const target = path.join(mediaDir, file);
+  if (fs.existsSync(target)) return;
+  fs.writeFileSync(`${target}.part`, render());
+  fs.renameSync(`${target}.part`, target);
+}
+
+/** The demo breeds and articles with their pictures, where missing; a restart adds nothing. */
+export async function seedEncyclopedia(
+  mediaDir: string,
+  repos: { breeds: BreedsRepository; articles: ArticlesRepository },
+): Promise<void> {
+  fs.mkdirSync(path.join(mediaDir, 'encyclopedia'), { recursive: true });
+  for (const breed of DEMO_BREEDS) writeMissing(mediaDir, breedPicture(breed.key), () => renderBreedPicture(breed.key, breedLook(breed)));
+  for (const article of DEMO_ARTICLES) {
+    writeMissing(mediaDir, articlePicture(article.key), () => renderArticlePicture(article.key, article.classid, article.icon));
+  }
+  await repos.breeds.addMissing(
+    DEMO_BREEDS.map((breed) => ({
+      key: breed.key,
+      leixing: DOG,
+      name: breed.name,
+      zimu: zimuOf(breed),
+      pinyin: breed.pinyin,
+      picture: breedPicture(breed.key),
+      context: breedHtml(breed),
+    })),
+  );
+  await repos.articles.addMissing(
+    DEMO_ARTICLES.map((article) => ({
+      key: article.key,
+      classid: article.classid,
+      title: article.title,
+      miaoshu: article.miaoshu,
+      time: article.time,
+      picture: articlePicture(article.key),
+      context: articleHtml(article),
+    })),
+  );
+}
