@@ -127,7 +127,11 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     root: mediaDir,
     prefix: '/media/',
     decorateReply: false,
-    setHeaders: (reply) => void reply.header('access-control-allow-origin', '*'),
+    setHeaders: (reply) => {
+      reply.header('access-control-allow-origin', '*');
+      // Uploaded files are served from the app's own origin: never as anything but their type.
+      reply.header('x-content-type-options', 'nosniff');
+    },
   });
 
   let sendIndex: ((request: FastifyRequest, reply: FastifyReply) => FastifyReply) | undefined;

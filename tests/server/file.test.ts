@@ -36,6 +36,8 @@ describe('/file/ base64: picture uploads', () => {
     const file = await app.inject({ method: 'GET', url: address.pathname });
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('image/png');
+    expect(file.headers['x-content-type-options']).toBe('nosniff');
+    expect(file.headers['access-control-allow-origin']).toBe('*');
     expect(file.rawPayload.equals(PNG)).toBe(true);
     const rows = await app.repos.uploads.listByUid(user.uid);
     expect(rows.map((row) => [row.file, row.size])).toEqual([[address.pathname.slice('/media/'.length), PNG.length]]);
