@@ -132,3 +132,29 @@ test('positions switched off in the slot table show no ad anywhere', async ({ pa
     fs.writeFileSync(file, original);
   }
 });
+
+test('the privacy policy page prefers the web copy, and takes the asset for a 204', async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.key_policy', 'true');
+    localStorage.setItem('wuffelo.demoAds', 'nofill');
+  });
+  await page.goto('/mainpage');
+  await page.getByRole('tab', { name: '我的' }).click();
+  const web = page.waitForResponse((r) => r.url().includes('/service/?action=barkle'));
+  await page.getByRole('button', { name: '隐私政策' }).click();
+  expect((await web).status()).toBe(200);
+  await expect(page.locator('.local-html__text')).toContainText('Wuffelo 隐私政策');
+  await expect(page.locator('ion-title').last()).toHaveText('隐私政策');
+  await page.goBack();
+
+  await page.route('**/service/**', (route) => route.fulfill({ status: 204, body: '' }));
+  const asset = page.waitForRequest((r) => r.url().endsWith('/assets/files/policy.html'));
+  await page.getByRole('button', { name: '隐私政策' }).click();
+  await asset;
+  await expect(page.locator('.local-html__text').last()).toContainText('Wuffelo 隐私政策');
+
+  await page.goBack();
+  await page.getByRole('button', { name: '用户协议' }).click();
+  await expect(page.locator('ion-title').last()).toHaveText('用户服务协议');
+  await expect(page.locator('.local-html__text').last()).toContainText('用户服务协议');
+});
