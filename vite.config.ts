@@ -20,7 +20,8 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'ionic', test: /node_modules[\\/]@ionic|node_modules[\\/]ionicons|node_modules[\\/]@stencil/ },
-            { name: 'vendor', test: /node_modules/ },
+            // Other libraries stay with the lazy pages that use them (cropper, swiper, …).
+            { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-router)[\\/]/ },
           ],
         },
       },
