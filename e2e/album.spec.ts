@@ -62,6 +62,7 @@ test('the album: add three photos, keep their order over a reload, view, edit, s
   await expect(page).toHaveURL(/\/photos\/2$/);
 
   // "P图" in the browser's editor: rotate, done; the viewer and later the grid show the edited copy in its place.
+  const shownBefore = await active.locator('img').getAttribute('src');
   await page.getByRole('button', { name: 'P图' }).click();
   await expect(page.locator('.editor')).toBeVisible();
   await page.getByRole('button', { name: '旋转' }).click();
@@ -69,6 +70,8 @@ test('the album: add three photos, keep their order over a reload, view, edit, s
   await expect(page.locator('.editor')).toHaveCount(0);
   await expect.poll(async () => JSON.parse((await storedPhotos(page))!)[2]).toMatch(/-edited-[a-z0-9]+\.jpg$/);
   const edited = JSON.parse((await storedPhotos(page))!)[2] as string;
+  await expect(page.locator('.swiper-slide-active img')).not.toHaveAttribute('src', shownBefore!);
+  await expect(page.locator('.swiper-slide-active img')).toBeVisible();
 
   await page.getByRole('button', { name: '分享' }).click();
   await expect(page).toHaveURL(new RegExp(`/share/${encodeURIComponent(edited).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
