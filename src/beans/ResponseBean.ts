@@ -1,5 +1,9 @@
 import { asJsonObject, optionalInt, optionalString } from './json';
 
+/** The status and message of an answer the client made itself, when the exchange failed. */
+export const FAILURE_STATUS = -999;
+export const FAILURE_MESSAGE = '服务器被火星人劫持了～';
+
 /** The envelope of every server answer: status 0 is success. */
 export class ResponseBean {
   constructor(
@@ -19,5 +23,15 @@ export class ResponseBean {
 
   get ok(): boolean {
     return this.status === 0;
+  }
+
+  /** What to tell the user when this answer cannot be used: its own message, else the client's. */
+  get failureMessage(): string {
+    return this.msg?.trim() ? this.msg : FAILURE_MESSAGE;
+  }
+
+  /** What to tell the user about this answer: its message on success (maybe none), a failure never silent. */
+  get toastText(): string {
+    return this.ok ? (this.msg ?? '') : this.failureMessage;
   }
 }

@@ -72,7 +72,7 @@ export const ChannelPlugin = {
     delete params.path;
     const envelope = await HttpController.instance().post(path, params);
     if (envelope.status !== 0) {
-      showToast(envelope.msg ?? '');
+      showToast(envelope.failureMessage);
       return '';
     }
     return JSON.stringify(envelope.results ?? null);

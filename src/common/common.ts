@@ -6,8 +6,9 @@ import { log } from './log';
 
 const TOAST_DURATION_MS = 2000;
 
-/** Shows text in a short toast above every page. */
+/** Shows text in a short toast above every page; blank text shows nothing. */
 export function showToast(text: string): void {
+  if (!text.trim()) return;
   void toastController
     .create({ message: text, duration: TOAST_DURATION_MS, position: 'middle', cssClass: 'wf-toast' })
     .then((toast) => toast.present())

@@ -1,11 +1,10 @@
-import { ResponseBean } from '@/beans/ResponseBean';
+import { FAILURE_MESSAGE, FAILURE_STATUS, ResponseBean } from '@/beans/ResponseBean';
 import { hideLoading, showLoading } from '@/common/common';
 import { log } from '@/common/log';
 import { apiBaseAddress, settings } from '@/settings';
 import { UserController } from './UserController';
 
-export const FAILURE_STATUS = -999;
-export const FAILURE_MESSAGE = '服务器被火星人劫持了～';
+export { FAILURE_MESSAGE, FAILURE_STATUS };
 
 export type FormParams = Record<string, unknown>;
 

@@ -98,6 +98,6 @@ export class UserController {
   async logoff(): Promise<void> {
     const answer = await HttpController.instance().post('/user/', { action: 'exit', uid: this.uid });
     if (answer.status === 0) await this.logout();
-    else showToast(answer.msg ?? '');
+    else showToast(answer.failureMessage);
   }
 }

@@ -28,13 +28,13 @@ export class ArticleListPageState {
 
   async reqArticlesList(): Promise<void> {
     const answer = await HttpController.instance().post('dongwu/article/', { key: this.search.value, page: this.page, classid: this.classid });
-    if (answer.status !== 0) return showToast(answer.msg ?? '');
-    if (!Array.isArray(answer.results)) return showToast(answer.msg ?? '');
+    if (answer.status !== 0) return showToast(answer.failureMessage);
+    if (!Array.isArray(answer.results)) return showToast(answer.failureMessage);
     try {
       this.items.push(...answer.results.map((item) => ArticleBean.fromJson(item)));
     } catch (error) {
       log(`article list unreadable: ${String(error)}`, true);
-      return showToast(answer.msg ?? '');
+      return showToast(answer.failureMessage);
     }
     this.redraw();
   }

@@ -47,14 +47,14 @@ export class DogVoicesPageState {
 
   async reqSoundList(): Promise<void> {
     const envelope = await HttpController.instance().post('dongwu/', { page: this.pageNumber, leixing: 1 });
-    if (envelope.status !== 0) return showToast(envelope.msg ?? '');
-    if (!Array.isArray(envelope.results)) return showToast(envelope.msg ?? '');
+    if (envelope.status !== 0) return showToast(envelope.failureMessage);
+    if (!Array.isArray(envelope.results)) return showToast(envelope.failureMessage);
     try {
       const loaded = envelope.results.map((item) => PetSoundBean.fromJson(item));
       this.sounds.value = [...this.sounds.value, ...loaded];
     } catch (error) {
       log(`sound list unreadable: ${String(error)}`, true);
-      showToast(envelope.msg ?? '');
+      showToast(envelope.failureMessage);
     }
   }
 

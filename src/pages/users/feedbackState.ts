@@ -29,7 +29,7 @@ export class FeedbackPageState {
       tel: this.contact.value,
       context: this.question.value,
     });
-    showToast(answer.msg ?? '');
+    showToast(answer.toastText);
     if (answer.status === 0) this.close();
   }
 }

@@ -44,7 +44,7 @@ export class LoginPageState {
     if (!this.codeButtonEnable) return;
     this.blurInputs();
     const answer = await HttpController.instance().post('/user/', { tel: this.phone.value.trim(), action: 'checked' }, true);
-    if (answer.status !== 0) return showToast(answer.msg ?? '');
+    if (answer.status !== 0) return showToast(answer.failureMessage);
     if (!this.shown) return;
     this.countdown.value = CODE_WAIT_SECONDS;
     this.timer = setInterval(() => {
@@ -71,7 +71,7 @@ export class LoginPageState {
     // The spinner shows for at least a moment: a fast answer waits one more second.
     if (Date.now() - started < 1000) await this.delay(1000);
     if (answer.status !== 0) {
-      showToast(answer.msg ?? '');
+      showToast(answer.failureMessage);
       this.buttonState.value = 'failure';
       this.later(3000, () => (this.buttonState.value = 'idle'));
       return;

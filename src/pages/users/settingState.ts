@@ -43,12 +43,12 @@ export class SettingPageState {
     try {
       const context = await blobToBase64(await filesFacility.get().readBlob(cropped, 'image/jpeg'));
       const upload = await HttpController.instance().post('/file/', { action: 'base64', context });
-      if (upload.status !== 0) return showToast(upload.msg ?? '');
+      if (upload.status !== 0) return showToast(upload.failureMessage);
       const dizhi = (upload.results as { dizhi?: unknown } | undefined)?.dizhi;
       if (typeof dizhi !== 'string' || !dizhi) return showToast('头像上传失败');
       const answer = await this.postUserInfo({ userpic: dizhi }, false);
       if (answer.status === 0) this.setField((user) => (user.userpic = dizhi));
-      showToast(answer.msg ?? '');
+      showToast(answer.toastText);
     } catch (error) {
       log(`avatar not uploaded: ${String(error)}`, true);
     } finally {
@@ -63,7 +63,7 @@ export class SettingPageState {
     showLoading();
     const answer = await this.postUserInfo({ name }, true);
     if (answer.status === 0) this.setField((user) => (user.name = name));
-    showToast(answer.msg ?? '');
+    showToast(answer.toastText);
     hideLoading();
   }
 
@@ -75,7 +75,7 @@ export class SettingPageState {
     if (sex === undefined) return;
     const answer = await this.postUserInfo({ sex }, true);
     if (answer.status === 0) this.setField((user) => (user.sex = sex));
-    showToast(answer.msg ?? '');
+    showToast(answer.toastText);
   }
 
   async switchAccount(): Promise<void> {
