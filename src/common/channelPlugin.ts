@@ -67,7 +67,8 @@ export const ChannelPlugin = {
     }
     const entries = args as Record<string, unknown>;
     if (!('path' in entries)) return '';
-    const path = String(entries.path);
+    if (typeof entries.path !== 'string') throw new Error('httpPost: "path" must be a text');
+    const path = entries.path;
     const params = { ...entries };
     delete params.path;
     const envelope = await HttpController.instance().post(path, params);

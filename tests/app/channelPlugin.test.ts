@@ -48,6 +48,11 @@ describe('incoming calls', () => {
     expect(toast.texts).toEqual(['服务器被火星人劫持了～']);
   });
 
+  it.each([null, 7, { to: 'dongwu/' }])('fails "httpPost" whose "path" is %j and sends nothing', async (path) => {
+    expect((await native.call('httpPost', { path, leixing: 1 })).error).toMatch(/"path" must be a text/);
+    expect(http.sent).toEqual([]);
+  });
+
   it('answers an unknown method with no value, and arguments that are not a map with an error', async () => {
     expect(await native.call('somethingElse', {})).toEqual({ callId: expect.any(String), value: undefined });
     expect((await native.call('httpPost', ['path'])).error).toMatch(/map/);

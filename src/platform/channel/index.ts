@@ -1,8 +1,9 @@
 import { registerPlugin } from '@capacitor/core';
+import { lazyWeb } from '../lazyWeb';
 import type { ChannelPluginDefinition } from './definitions';
 
 export * from './definitions';
 
 export const NativeChannel = registerPlugin<ChannelPluginDefinition>('Channel', {
-  web: () => import('./web').then((m) => new m.ChannelWeb()),
+  web: lazyWeb(() => import('./web').then((m) => new m.ChannelWeb())),
 });

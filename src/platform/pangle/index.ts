@@ -1,8 +1,9 @@
 import { registerPlugin } from '@capacitor/core';
+import { lazyWeb } from '../lazyWeb';
 import type { PanglePluginDefinition } from './definitions';
 
 export * from './definitions';
 
 export const Pangle = registerPlugin<PanglePluginDefinition>('Pangle', {
-  web: () => import('./web').then((m) => new m.PangleWeb()),
+  web: lazyWeb(() => import('./web').then((m) => new m.PangleWeb())),
 });
