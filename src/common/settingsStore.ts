@@ -20,6 +20,21 @@ export const preferencesBackend: KeyValueBackend = {
 
 export type KeyWatcher = (value: Json | undefined) => void;
 
+/** Deeper than any value the app writes; a deeper one would overflow the stack of every copy made of it. */
+export const MAX_STORED_DEPTH = 64;
+
+/** Whether value nests no deeper than limit, found without recursion. */
+export function nestsWithin(value: unknown, limit: number): boolean {
+  const open: [unknown, number][] = [[value, 0]];
+  while (open.length) {
+    const [next, depth] = open.pop()!;
+    if (typeof next !== 'object' || next === null) continue;
+    if (depth >= limit) return false;
+    for (const child of Object.values(next)) open.push([child, depth + 1]);
+  }
+  return true;
+}
+
 /**
  * The persistent settings map. Every key is loaded into memory when it opens, so reads are
  * synchronous afterwards; writes change memory at once and go through to the backend in order.
@@ -54,12 +69,17 @@ export class SettingsStore {
       return;
     }
     if (text === null || this.touchedWhileOpening.has(key)) return;
+    // Either way the text is left in the backend untouched: only a write of the key replaces it.
+    let value: Json;
     try {
-      this.values.set(key, JSON.parse(text) as Json);
+      value = JSON.parse(text) as Json;
     } catch {
-      // Left in the backend untouched: only a write of the key replaces it.
-      log(`settings: "${key}" does not hold JSON; treated as absent`, true);
+      return log(`settings: "${key}" does not hold JSON; treated as absent`, true);
     }
+    if (!nestsWithin(value, MAX_STORED_DEPTH)) {
+      return log(`settings: "${key}" nests deeper than ${MAX_STORED_DEPTH} levels; treated as absent`, true);
+    }
+    this.values.set(key, value);
   }
 
   has(key: string): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SettingsStore } from '@/common/settingsStore';
+import { MAX_STORED_DEPTH, SettingsStore } from '@/common/settingsStore';
 import { MemoryBackend, memoryStore } from './fakes';
 
 describe('settings store', () => {
@@ -21,13 +21,24 @@ describe('settings store', () => {
     expect([...backend.texts]).toEqual([['list', '["b"]']]);
   });
 
-  it('treats a value that is not JSON as absent, logs it, and keeps it until written', async () => {
+  it.each([
+    ['not JSON', '{not json'],
+    ['100,000 nested arrays', '['.repeat(100_000) + ']'.repeat(100_000)],
+    ['objects nested past the limit', '{"a":'.repeat(65) + '1' + '}'.repeat(65)],
+  ])('treats a value that is %s as absent, logs it, and keeps it until written', async (_, text) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { store, backend } = await memoryStore({ broken: '{not json', ok: '"fine"' });
+    const { store, backend } = await memoryStore({ broken: text, ok: '"fine"' });
     expect(store.get('broken')).toBeUndefined();
+    expect(store.has('broken')).toBe(false);
     expect(store.get('ok')).toBe('fine');
     expect(log.mock.calls.flat().join('\n')).toMatch(/quillmoth: settings: "broken"/);
-    expect(backend.texts.get('broken')).toBe('{not json');
+    expect(backend.texts.get('broken')).toBe(text);
+  });
+
+  it('keeps a value nested as deep as the limit', async () => {
+    const text = '['.repeat(MAX_STORED_DEPTH) + ']'.repeat(MAX_STORED_DEPTH);
+    const { store } = await memoryStore({ deep: text });
+    expect(JSON.stringify(store.get('deep'))).toBe(text);
   });
 
   it('opens when one key cannot be read, and loses no write of another key', async () => {
