@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { fail, ok, RefusedError } from '../plugins/envelope.js';
+import { fail, ok, RefusedError, STATUS_UNKNOWN_USER } from '../plugins/envelope.js';
 import { newCode } from '../repositories/codes.js';
 import { removeUploadFiles } from '../repositories/uploads.js';
 import { toRecord, type UserChanges, type UserRow } from '../repositories/users.js';
@@ -57,9 +57,9 @@ export async function userRoutes(api: FastifyInstance, options: UserRouteOptions
     switch (action) {
       case 'info': {
         const uid = textField(form, 'uid', { maxLength: 64 });
-        if (!uid || !UID_PATTERN.test(uid)) return fail('用户未登录');
-        const row = await api.repos.users.findByUid(uid);
-        return row ? ok(toRecord(row)) : fail('用户不存在');
+        if (!uid) return fail('用户未登录');
+        const row = UID_PATTERN.test(uid) ? await api.repos.users.findByUid(uid) : undefined;
+        return row ? ok(toRecord(row)) : fail('用户不存在', STATUS_UNKNOWN_USER);
       }
       case 'checked': {
         // No look-up of the number: the answer must not tell whether it has an account.

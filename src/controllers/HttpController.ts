@@ -1,6 +1,7 @@
 import { FAILURE_MESSAGE, FAILURE_STATUS, ResponseBean } from '@/beans/ResponseBean';
 import { hideLoading, showLoading } from '@/common/common';
 import { log } from '@/common/log';
+import { loggedValue } from '@/common/redact';
 import { apiBaseAddress, settings } from '@/settings';
 import { UserController } from './UserController';
 
@@ -37,9 +38,8 @@ class TransportError extends Error {
 /** Fields whose values must never reach the log. */
 function redactedFields(params: FormParams): string {
   const parts = Object.entries(params).map(([key, value]) => {
-    let text = formValue(value);
-    if ((key === 'checked' || key === 'uid') && text !== '') text = '***';
-    else if (key === 'context' && params.action === 'base64') text = `<${Math.round(text.length / 1024)} kB>`;
+    let text = loggedValue(key, formValue(value));
+    if (key === 'context' && params.action === 'base64') text = `<${Math.round(text.length / 1024)} kB>`;
     return `${key}: ${text}`;
   });
   return `{${parts.join(', ')}}`;

@@ -2,11 +2,14 @@ import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 import { UserBean } from '@/beans/UserBean';
 import { showToast } from '@/common/common';
 import { log } from '@/common/log';
+import { loggedJson } from '@/common/redact';
 import { settingsStore, type Json } from '@/common/settingsStore';
-import { KEY_USER } from '@/common/storageKeys';
+import { KEY_POLICY, KEY_USER } from '@/common/storageKeys';
 import { HttpController } from './HttpController';
 
 const REFRESH_DELAY_MS = 1000;
+/** The server's answer to "info" for a uid that names no account (it was cancelled, say on another device). */
+export const UNKNOWN_USER_STATUS = 401;
 
 /** The one holder of the signed-in user; views that read `user` redraw when it changes. */
 export class UserController {
@@ -39,6 +42,16 @@ export class UserController {
         log(`stored user unreadable: ${String(error)}`, true);
       }
     }
+    // Nothing reaches a server before the user has consented; there is no one to refresh before then.
+    if (settingsStore().get(KEY_POLICY) === true) return this.scheduleRefresh();
+    const stop = settingsStore().watch(KEY_POLICY, (value) => {
+      if (value !== true) return;
+      stop();
+      this.scheduleRefresh();
+    });
+  }
+
+  private scheduleRefresh(): void {
     this.refreshTimer = setTimeout(() => {
       if (this.user.value) void this.reqUserInfo();
     }, REFRESH_DELAY_MS);
@@ -77,9 +90,15 @@ export class UserController {
   }
 
   async reqUserInfo(): Promise<void> {
-    const answer = await HttpController.instance().post('/user/', { action: 'info', uid: this.uid });
+    const uid = this.uid;
+    const answer = await HttpController.instance().post('/user/', { action: 'info', uid });
+    // Only this answer says the account is gone: a failed exchange or another refusal keeps the user.
+    if (answer.status === UNKNOWN_USER_STATUS && uid && this.uid === uid) {
+      log('the server no longer knows the signed-in account: signed out');
+      return this.logout();
+    }
     if (answer.status !== 0) return;
-    log(JSON.stringify(answer.results));
+    log(loggedJson(answer.results));
     try {
       const user = UserBean.fromJson(answer.results);
       this.user.value = user;

@@ -110,7 +110,7 @@ describe('log lines', () => {
     ]);
   });
 
-  it('redacts the SMS code, the uid and an upload, but shows an empty uid', async () => {
+  it('redacts the SMS code, the uid, the phone number and an upload, but shows an empty uid', async () => {
     session = { logined: true, uid: 'secret-uid' };
     await client().post('/user/', { action: 'login', tel: '13800000000', checked: '123456' });
     await client().post('/file/', { action: 'base64', context: 'A'.repeat(38_000) });
@@ -118,11 +118,11 @@ describe('log lines', () => {
     session = { logined: false, uid: '' };
     await client().post('/user/', { action: 'info', uid: '' });
     const posts = logLines.filter((line) => line.includes('post | '));
-    expect(posts[0]).toMatch(/\{action: login, tel: 13800000000, checked: \*\*\*, bao: com.vorn.barkle, uid: \*\*\*\}$/);
+    expect(posts[0]).toMatch(/\{action: login, tel: \*\*\*, checked: \*\*\*, bao: com.vorn.barkle, uid: \*\*\*\}$/);
     expect(posts[1]).toMatch(/\{action: base64, context: <37 kB>, bao: com.vorn.barkle, uid: \*\*\*\}$/);
     expect(posts[2]).toContain('context: 声音太小');
     expect(posts[3]).toMatch(/\{action: info, uid: , bao: com.vorn.barkle\}$/);
-    expect(logLines.join('\n')).not.toMatch(/secret-uid|123456/);
+    expect(logLines.join('\n')).not.toMatch(/secret-uid|123456|13800000000/);
   });
 });
 

@@ -4,7 +4,7 @@ import { ResponseBean } from '@/beans/ResponseBean';
 import { UserBean } from '@/beans/UserBean';
 import { useSettingsStore } from '@/common/settingsStore';
 import { HttpController } from '@/controllers/HttpController';
-import { UserController } from '@/controllers/UserController';
+import { UNKNOWN_USER_STATUS, UserController } from '@/controllers/UserController';
 import { FakeHttpController, memoryStore } from './fakes';
 
 const toast = vi.hoisted(() => ({ texts: [] as string[] }));
@@ -17,8 +17,9 @@ const stored = { uid: 'a'.repeat(32), name: '小白', zhuce: 1766000000, sex: '1
 
 let http: FakeHttpController;
 
+/** Starts the session; consent is given unless the texts say otherwise. */
 async function start(texts: Record<string, string> = {}) {
-  const { store, backend } = await memoryStore(texts);
+  const { store, backend } = await memoryStore({ key_policy: 'true', ...texts });
   useSettingsStore(store);
   return { store, backend, users: UserController.instance() };
 }
@@ -47,6 +48,24 @@ describe('start', () => {
     expect(http.sent).toEqual([{ path: '/user/', params: { action: 'info', uid: '' }, showloading: false }]);
   });
 
+  it('sends nothing before consent, and asks for the user one second after consent is stored', async () => {
+    const { store } = await memoryStore();
+    useSettingsStore(store);
+    UserController.instance();
+    await vi.advanceTimersByTimeAsync(5000);
+    store.set('key_policy', false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(http.sent).toEqual([]);
+    store.set('key_policy', true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(http.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.sent).toEqual([{ path: '/user/', params: { action: 'info', uid: '' }, showloading: false }]);
+    store.set('key_policy', true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(http.sent).toHaveLength(1);
+  });
+
   it('restores a stored user at once and replaces it with the server copy one second later', async () => {
     const { users, store } = await start({ key_user: JSON.stringify(stored) });
     expect(users.logined).toBe(true);
@@ -73,8 +92,41 @@ describe('start', () => {
 });
 
 describe('reqUserInfo', () => {
+  it('signs out when the server no longer knows the uid', async () => {
+    const { users, store } = await start({ key_user: JSON.stringify(stored) });
+    http.answerNext(new ResponseBean(undefined, UNKNOWN_USER_STATUS, '用户不存在'));
+    await users.reqUserInfo();
+    expect(users.logined).toBe(false);
+    expect(store.has('key_user')).toBe(false);
+    expect(toast.texts).toEqual([]);
+  });
+
+  it('keeps a user who signed in while the answer about the previous uid was on its way', async () => {
+    const { users, store } = await start({ key_user: JSON.stringify(stored) });
+    let answer!: (bean: ResponseBean) => void;
+    http.post = async () => new Promise<ResponseBean>((resolve) => (answer = resolve));
+    const refreshing = users.reqUserInfo();
+    const next = { ...stored, uid: 'c'.repeat(32) };
+    users.setUser(UserBean.fromJson(next));
+    answer(new ResponseBean(undefined, UNKNOWN_USER_STATUS, '用户不存在'));
+    await refreshing;
+    expect(users.uid).toBe(next.uid);
+    expect(store.get('key_user')).toEqual(next);
+  });
+
+  it('logs the record without its uid and phone number', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const { users } = await start({ key_user: JSON.stringify(stored) });
+    http.answerNext(new ResponseBean(stored, 0, ''));
+    await users.reqUserInfo();
+    const logged = lines.find((line) => line.includes('小白'));
+    expect(logged).toBe(`quillmoth: ${JSON.stringify({ ...stored, uid: '***', tel: '***' })}`);
+  });
+
   it.each([
     ['a refusal', new ResponseBean(undefined, 1, 'no')],
+    ['a failed exchange', new ResponseBean(undefined, -999, '服务器被火星人劫持了～')],
     ['results that are not an object', new ResponseBean('text', 0, '')],
     ['a field of the wrong type', new ResponseBean({ ...stored, name: 7 }, 0, '')],
   ])('keeps the current user and the stored copy after %s', async (_case, answer) => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/app';
+import { STATUS_UNKNOWN_USER } from '../../server/plugins/envelope';
 import { readConfig } from '../../server/config';
 import { serverTime } from '../../server/repositories/users';
 import { DevSmsSender, type SmsSender } from '../../server/sms';
@@ -278,6 +279,24 @@ describe('/user/ login', () => {
   });
 });
 
+describe('/user/ info', () => {
+  it('answers the record of a known uid', async () => {
+    const { post, signIn } = await accounts();
+    const me = await signIn('13800000001');
+    expect((await post({ action: 'info', uid: me.uid })).body).toEqual({ status: 0, msg: '成功', results: me });
+  });
+
+  it.each([
+    ['no uid', {}, { status: 1, msg: '用户未登录', results: null }],
+    ['an empty uid', { uid: '' }, { status: 1, msg: '用户未登录', results: null }],
+    ['a uid no account has', { uid: '0123456789abcdef0123456789abcdef' }, { status: STATUS_UNKNOWN_USER, msg: '用户不存在', results: null }],
+    ['a malformed uid', { uid: 'not-a-uid' }, { status: STATUS_UNKNOWN_USER, msg: '用户不存在', results: null }],
+  ])('answers %s with its own status', async (_, fields, expected) => {
+    const { post } = await accounts();
+    expect((await post({ action: 'info', ...fields })).body).toEqual(expected);
+  });
+});
+
 describe('/user/ update', () => {
   it('changes the given fields of the uid’s own record only, ignoring any other field', async () => {
     const { app, post, signIn } = await accounts();
@@ -361,7 +380,7 @@ describe('/user/ exit', () => {
 
     expect((await post({ action: 'exit', uid: me.uid })).body).toEqual({ status: 0, msg: '注销成功', results: null });
 
-    expect((await post({ action: 'info', uid: me.uid })).body.status).not.toBe(0);
+    expect((await post({ action: 'info', uid: me.uid })).body.status).toBe(STATUS_UNKNOWN_USER);
     expect(fs.existsSync(file)).toBe(false);
     expect((await app.inject({ method: 'GET', url: mine })).statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: theirs })).statusCode).toBe(200);
