@@ -37,7 +37,8 @@ test('the breed list: groups with a pinned header, a letter jumps, typing filter
   await expect(page.locator('ion-title').last()).toHaveText(name!);
   await expect(page.locator('.article__text h3').first()).toBeVisible();
   await expect(page.locator('.article__text img').first()).toBeVisible();
-  await expect(page.locator('.article__ad .pangle-view')).toBeVisible();
+  // No ad to fill here: the banner below the entry collapses (ads.spec.ts shows it filled).
+  await expect(page.locator('.article__ad .pangle-view')).toHaveCount(0);
 });
 
 test('an article list loads three pages by scrolling, then shows no more data; a search narrows it and clearing restores it', async ({ page }) => {
@@ -53,7 +54,6 @@ test('an article list loads three pages by scrolling, then shows no more data; a
   await expect(footer).toHaveText('没有更多数据了');
   const total = await cards.count();
   expect(total).toBeGreaterThanOrEqual(27);
-  await expect(page.locator('.article-list .pangle-view')).toHaveCount(Math.floor(total / 5) + (total % 5 === 0 ? 0 : 1));
 
   const search = page.getByPlaceholder('输入关键字');
   await search.fill('洗澡');

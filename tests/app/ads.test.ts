@@ -34,7 +34,7 @@ beforeEach(async () => {
     loadSplashAd: vi.fn(async () => ({ code: 0, message: 'ok' })),
     loadFullscreenVideoAd: vi.fn(async () => ({ code: 0, message: 'ok' })),
     loadInterstitialAd: vi.fn(async () => ({ code: 0, message: 'closed' })),
-    showBannerAd: vi.fn(async () => undefined),
+    showBannerAd: vi.fn(async () => ({ code: 0, message: 'banner shown' })),
     removeBannerAd: vi.fn(async () => undefined),
   };
   pangleFacility.replace(sdk as unknown as PanglePluginDefinition);
@@ -184,6 +184,21 @@ describe('PangleView', () => {
     gone.unmount();
     await flushPromises();
     expect(sdk.showBannerAd).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no ad', async () => ({ code: 20001, message: 'no ad to fill' })],
+    ['no answer', async () => undefined],
+    ['a failure', async () => Promise.reject(new Error('load failed'))],
+  ])('collapses its box when the network answers %s', async (_, answer) => {
+    sdk.showBannerAd.mockImplementationOnce(answer as never);
+    http.answerNext(slotAnswer(onForHuawei));
+    const view = mount(PangleView, { props: { code: '50347', ratio: 2 } });
+    await flushPromises();
+    expect(view.find('.pangle-view').exists()).toBe(false);
+    expect(sdk.removeBannerAd).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(sdk.removeBannerAd).toHaveBeenCalledTimes(1);
   });
 
   it('sends one request per view', async () => {

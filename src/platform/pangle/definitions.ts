@@ -64,7 +64,11 @@ export interface PanglePluginDefinition {
   loadSplashAd(options: SplashOptions): Promise<Partial<AdResult>>;
   loadFullscreenVideoAd(options: FullscreenVideoOptions): Promise<Partial<AdResult>>;
   loadInterstitialAd(options: InterstitialOptions): Promise<Partial<AdResult>>;
-  /** Shows an express banner in the box of the element `viewId` (on a device: a native view over it). */
-  showBannerAd(options: BannerOptions): Promise<void>;
+  /**
+   * Shows an express banner in the box of the element `viewId` (on a device: a native view over it).
+   * Answers once the banner is filled (code 0) or cannot be (no ad, a load error): the box then
+   * collapses, as the network's own view does.
+   */
+  showBannerAd(options: BannerOptions): Promise<Partial<AdResult>>;
   removeBannerAd(options: { viewId: string }): Promise<void>;
 }

@@ -58,9 +58,13 @@ export class PangleWeb extends WebPlugin implements PanglePluginDefinition {
     return { code: 0, message: 'interstitial closed' };
   }
 
-  async showBannerAd(options: BannerOptions): Promise<void> {
+  async showBannerAd(options: BannerOptions): Promise<AdResult> {
+    const refused = this.notStarted() ?? (this.fills ? undefined : NO_FILL);
+    if (refused) return refused;
     const target = document.getElementById(options.viewId);
-    if (target && this.fills) fillDemoBanner(target);
+    if (!target) return { code: 40001, message: 'no view to fill' };
+    fillDemoBanner(target);
+    return { code: 0, message: 'banner shown' };
   }
 
   async removeBannerAd(options: { viewId: string }): Promise<void> {
