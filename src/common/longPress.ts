@@ -21,7 +21,8 @@ const states = new WeakMap<HTMLElement, PressState>();
 
 /**
  * v-long-press="{ start, end }": start when a press (finger or mouse) has lasted LONG_PRESS_MS,
- * end when it is lifted. A shorter tap does nothing.
+ * end when it is lifted. A shorter tap does nothing. From the first touch until the press ends or
+ * wanders off, the element carries data-pressed, so that it can look pressed at once.
  */
 export const vLongPress: Directive<HTMLElement, LongPressHandlers> = {
   mounted(el, binding) {
@@ -29,12 +30,14 @@ export const vLongPress: Directive<HTMLElement, LongPressHandlers> = {
     const cancelTimer = () => {
       clearTimeout(state.timer);
       state.timer = undefined;
+      if (!state.pressing) delete el.dataset.pressed;
     };
     const down = (event: PointerEvent) => {
       if (event.button !== 0) return;
       cancelTimer();
       state.origin = { x: event.clientX, y: event.clientY };
       el.setPointerCapture?.(event.pointerId);
+      el.dataset.pressed = '';
       state.timer = setTimeout(() => {
         state.timer = undefined;
         state.pressing = true;
@@ -53,6 +56,7 @@ export const vLongPress: Directive<HTMLElement, LongPressHandlers> = {
       cancelTimer();
       if (!state.pressing) return;
       state.pressing = false;
+      delete el.dataset.pressed;
       // The click that ends a long press is not also a tap.
       el.addEventListener('click', swallowClick, { capture: true, once: true });
       setTimeout(() => el.removeEventListener('click', swallowClick, { capture: true }), 400);

@@ -5,6 +5,7 @@ import { HttpController } from '@/controllers/HttpController';
 import { DOWNLOAD_FAILURE_TOAST, SERVER_FAILURE_TOAST, Tab1PageState } from '@/pages/mains/tab1State';
 import { audioFacility } from '@/platform/audio';
 import { filesFacility } from '@/platform/files';
+import { hapticsFacility } from '@/platform/haptics';
 import { FakeHttpController } from './fakes';
 import { FakePlayer, MemoryFiles } from './soundFakes';
 
@@ -60,6 +61,20 @@ describe('translator', () => {
     seen.push(tab.translatorState.value);
     expect(seen).toEqual([0, 1, 2, 3, 0]);
     expect(players[0].released).toBe(true);
+  });
+
+  it('ticks once when recording starts, and a device without haptics changes nothing', async () => {
+    const tick = vi.fn(async () => undefined);
+    hapticsFacility.replace({ tick });
+    const state = new Tab1PageState();
+    state.onPressStart(true);
+    expect(tick).toHaveBeenCalledTimes(1);
+    state.stopRecording();
+    expect(tick).toHaveBeenCalledTimes(1);
+    hapticsFacility.replace({ tick: () => Promise.reject(new Error('no vibrator')) });
+    state.onPressStart(false);
+    expect(state.translatorState.value).toBe(1);
+    hapticsFacility.reset();
   });
 
   it('reads the direction when the request is sent, not when the card was pressed', async () => {

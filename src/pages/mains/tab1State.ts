@@ -5,6 +5,7 @@ import { log } from '@/common/log';
 import { downloadSound, isCached, soundCachePath } from '@/common/soundCache';
 import { HttpController } from '@/controllers/HttpController';
 import { audioFacility, type AudioPlayer } from '@/platform/audio';
+import { hapticsFacility } from '@/platform/haptics';
 
 export const STATE_DESCS = ['', '正在录音', '智能系统正在翻译', '正在播放'] as const;
 export const TRANSLATE_DELAY_MS = 3000;
@@ -37,6 +38,8 @@ export class Tab1PageState {
 
   startRecording(): void {
     this.translatorState.value = TranslatorState.Recording;
+    // The press has been taken: felt as well as seen.
+    void hapticsFacility.get().tick();
   }
 
   stopRecording(): void {
