@@ -4,7 +4,7 @@ test('a translator card looks pressed from the first touch, and recording starts
   await page.addInitScript(() => {
     const felt: unknown[] = [];
     (window as unknown as { felt: unknown[] }).felt = felt;
-    navigator.vibrate = (pattern: VibratePattern) => (felt.push(pattern), true);
+    navigator.vibrate = ((pattern: unknown) => (felt.push(pattern), true)) as Navigator["vibrate"];
   });
   await openMainPage(page);
   const card = page.locator('.voice-card--dog');
