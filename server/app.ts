@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
+import { registerCors } from './plugins/cors.js';
 import { openDatabase, type Db } from './plugins/db.js';
 import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND } from './plugins/envelope.js';
 import { formOf } from './routes/fields.js';
@@ -36,6 +37,8 @@ function withAdConfig(html: string, request: FastifyRequest, adPort: number | un
 export const APP_ID = 'com.vorn.barkle';
 
 export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' | 'codeSecret'> & {
+  /** Origins of app builds besides Capacitor's own, allowed to read the answers. */
+  appOrigins?: string[];
   /** Port of the ad-configuration service, told to the web app it serves. */
   adPort?: number;
   /** Database file; default: app.db in the data folder. ":memory:" for tests. */
@@ -94,6 +97,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   await seedEncyclopedia(mediaDir, repos);
 
   await app.register(formbody);
+  await registerCors(app, config.appOrigins ?? []);
 
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof RefusedError) return reply.code(200).send(fail(error.message, error.status));
@@ -122,13 +126,12 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   const documentsDir = path.join(webDir ?? SOURCE_PUBLIC_DIR, 'assets', 'files');
   await app.register(serviceRoutes, { documentsDir });
 
-  // Sounds and pictures; a device build fetches them from its own origin, so they are open to any.
+  // Sounds and pictures; a device build reads them across origins, as the CORS rules allow.
   await app.register(fastifyStatic, {
     root: mediaDir,
     prefix: '/media/',
     decorateReply: false,
     setHeaders: (reply) => {
-      reply.header('access-control-allow-origin', '*');
       // Uploaded files are served from the app's own origin: never as anything but their type.
       reply.header('x-content-type-options', 'nosniff');
     },

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseAppOrigins } from './plugins/cors.js';
 
 export interface ServerConfig {
   host: string;
@@ -12,6 +13,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Key of the sign-in code hashes (CODE_SECRET); absent: a random one per process, so a restart voids pending codes. */
   codeSecret?: string;
+  /** Origins of app builds besides Capacitor's own (APP_ORIGINS), allowed to read the answers. */
+  appOrigins: string[];
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -37,5 +40,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     production: env.NODE_ENV === 'production',
     logLevel: env.LOG_LEVEL || 'info',
     codeSecret: secret(env.CODE_SECRET, 'CODE_SECRET'),
+    appOrigins: parseAppOrigins(env.APP_ORIGINS),
   };
 }

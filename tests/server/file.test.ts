@@ -37,7 +37,8 @@ describe('/file/ base64: picture uploads', () => {
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('image/png');
     expect(file.headers['x-content-type-options']).toBe('nosniff');
-    expect(file.headers['access-control-allow-origin']).toBe('*');
+    // Readable across origins only by the app's own builds (see cors.test.ts).
+    expect(file.headers['access-control-allow-origin']).toBeUndefined();
     expect(file.rawPayload.equals(PNG)).toBe(true);
     const rows = await app.repos.uploads.listByUid(user.uid);
     expect(rows.map((row) => [row.file, row.size])).toEqual([[address.pathname.slice('/media/'.length), PNG.length]]);
