@@ -1,0 +1,90 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { test as base } from '@playwright/test';
+import { expect, longPress, smsCodeFor } from './fixtures';
+import { freePort, startServerProcess, type RunningServer } from './serverProcess';
+import { serveFolder } from './staticSite';
+
+/**
+ * A build made the way a device build is (the server's address set at build time) and served from
+ * another origin than the API, as a WebView serves it; the server lists that origin in APP_ORIGINS.
+ */
+const test = base.extend<object, { device: { server: RunningServer; appOrigin: string; strangerOrigin: string } }>({
+  device: [
+    async ({}, use) => {
+      const [appPort, strangerPort] = [await freePort(), await freePort()];
+      const appOrigin = `http://localhost:${appPort}`;
+      const { server, stop } = await startServerProcess({ APP_ORIGINS: appOrigin });
+      const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-device-build-'));
+      await promisify(execFile)(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir'], {
+        env: { ...process.env, VITE_SERVER_HOST: server.origin, VITE_AD_CONFIG_URL: server.adConfigUrl },
+      });
+      const app = await serveFolder(outDir, appPort);
+      const stranger = await serveFolder(outDir, strangerPort);
+      await use({ server, appOrigin, strangerOrigin: stranger.origin });
+      await Promise.all([app.close(), stranger.close()]);
+      await stop();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+});
+
+// One worker, one build: Vite refuses two builds of a project at once.
+test.describe.configure({ mode: 'serial' });
+
+test('a build on another origin logs in, plays a sound and opens an article', async ({ page, device }) => {
+  const { server, appOrigin } = device;
+  const blocked: string[] = [];
+  page.on('console', (message) => /CORS/.test(message.text()) && blocked.push(message.text()));
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.key_policy', 'true');
+    localStorage.setItem('wuffelo.demoAds', 'nofill');
+  });
+  await page.goto(`${appOrigin}/`);
+  await expect(page).toHaveURL(/\/mainpage$/);
+
+  const tel = `136${String(process.pid % 10000).padStart(4, '0')}0001`;
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.locator('.tab4__header').click();
+  await page.locator('.login__phone input').fill(tel);
+  await page.locator('.login__code-button').click();
+  await page.locator('.login__code input').fill(await smsCodeFor(server, tel));
+  await page.locator('.login__agreement ion-icon').click();
+  await page.locator('.login__button').click();
+  await expect(page.locator('.login__button')).toHaveText('登录成功');
+  await expect(page.locator('.tab4__name')).toHaveText('昵称未设置');
+
+  await page.getByRole('tab', { name: '首页' }).click();
+  const press = await longPress(page, '.voice-card--dog');
+  await press.release();
+  const audio = page.locator('audio.app-audio-player');
+  await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+
+  await page.getByRole('tab', { name: '百科' }).click();
+  await page.getByRole('tab', { name: '狗狗饲养' }).click();
+  await page.locator('.article-card').first().click();
+  await expect(page.locator('.article__text p').first()).toBeVisible();
+  expect(blocked).toEqual([]);
+});
+
+test('a page on an origin the server does not list cannot read an API answer', async ({ page, device }) => {
+  await page.goto(`${device.strangerOrigin}/assets/files/policy.html`);
+  const read = (url: string, init?: RequestInit) =>
+    page.evaluate(
+      async ({ url, init }) => {
+        try {
+          return await (await fetch(url, init)).text();
+        } catch (error) {
+          return `blocked: ${String(error)}`;
+        }
+      },
+      { url, init },
+    );
+  const post = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=info&uid=&bao=com.vorn.barkle' };
+  expect(await read(`${device.server.origin}/api/app//user/`, post)).toMatch(/^blocked: TypeError/);
+  expect(await read(`${device.server.origin}/service/?action=barkle`)).toMatch(/^blocked: TypeError/);
+});
