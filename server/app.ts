@@ -22,6 +22,7 @@ import { encyclopediaRoutes } from './routes/encyclopedia.js';
 import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
 import { smsSenderFor, type SmsSender } from './sms.js';
+import { serveWebApp } from './webApp.js';
 import { seedSounds } from './seed/seedSounds.js';
 import { seedEncyclopedia } from './seed/seedEncyclopedia.js';
 
@@ -137,13 +138,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     },
   });
 
-  let sendIndex: ((request: FastifyRequest, reply: FastifyReply) => FastifyReply) | undefined;
-  if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: false, index: false });
-    const indexHtml = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-    sendIndex = (request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withAdConfig(indexHtml, request, config.adPort));
-    app.get('/', (request, reply) => sendIndex!(request, reply));
-  }
+  const sendIndex = webDir ? await serveWebApp(app, webDir, (html, request) => withAdConfig(html, request, config.adPort)) : undefined;
 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];

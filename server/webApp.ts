@@ -1,0 +1,36 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+/** The folder of the build's own output: every name in it carries its content hash. */
+export const BUNDLE_DIR = 'bundle';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else (index.html, the service worker, the manifest, pictures) is checked with the server each time. */
+const REVALIDATE = 'no-cache';
+
+export type SendIndex = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
+
+/**
+ * Serves the built web app: text files pre-compressed (brotli or gzip, by Accept-Encoding), hashed
+ * files cached for a year, the rest revalidated. The index page is answered by the caller's send.
+ */
+export async function serveWebApp(app: FastifyInstance, webDir: string, renderIndex: (html: string, request: FastifyRequest) => string): Promise<SendIndex> {
+  const bundlePrefix = path.join(webDir, BUNDLE_DIR) + path.sep;
+  await app.register(fastifyStatic, {
+    root: webDir,
+    wildcard: false,
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header('cache-control', file.startsWith(bundlePrefix) ? IMMUTABLE : REVALIDATE);
+    },
+  });
+  const indexHtml = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const sendIndex: SendIndex = (request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(renderIndex(indexHtml, request));
+  app.get('/', sendIndex);
+  return sendIndex;
+}
