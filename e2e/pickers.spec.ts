@@ -99,3 +99,77 @@ test.describe('pet birthday', () => {
     });
   }
 });
+
+/**
+ * The cropper's boxes (its container, the picture in it, the crop frame) relative to its stage, and
+ * the stage's size: [x, y, width, height] rounded, measured at one instant, so a sliding modal does not matter.
+ */
+function cropperLayout(page: Page, stage: string) {
+  return page.evaluate((stageSelector) => {
+    const stageBox = document.querySelector(stageSelector)!.getBoundingClientRect();
+    const measure = (part: string) => {
+      const b = document.querySelector(`${stageSelector} ${part}`)!.getBoundingClientRect();
+      return [b.x - stageBox.x, b.y - stageBox.y, b.width, b.height].map(Math.round);
+    };
+    return {
+      stage: [0, 0, stageBox.width, stageBox.height].map(Math.round),
+      container: measure('.cropper-container'),
+      canvas: measure('.cropper-canvas'),
+      crop: measure('.cropper-crop-box'),
+    };
+  }, stage);
+}
+
+test.describe('cropper and photo editor', () => {
+  for (const [width, height, side] of [
+    [1000, 600, 512],
+    [400, 300, 300],
+  ]) {
+    test(`a ${width} × ${height} head picture is cropped in a frame laid out on the whole screen, into a ${side} px square`, async ({ page }) => {
+      await openMainPage(page);
+      await page.goto('/editpet');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '头像' }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: '相册' }).click();
+      await (await chooser).setFiles(await picture(page, width, height));
+      await expect(page.locator('.cropper-stage .cropper-crop-box')).toBeVisible();
+
+      const layout = await cropperLayout(page, '.cropper-stage');
+      expect(layout.stage[2]).toBe(390);
+      expect(layout.container).toEqual(layout.stage);
+      // The whole picture fits the screen's width; the square frame takes its full height.
+      expect(layout.canvas[2]).toBe(390);
+      expect(layout.canvas[3]).toBe(Math.round((390 * height) / width));
+      expect(layout.crop[2]).toBe(layout.canvas[3]);
+      expect(layout.crop[3]).toBe(layout.canvas[3]);
+
+      await page.locator('.cropper-done').click();
+      await expect(page.locator('.cropper-container')).toHaveCount(0);
+      const head = page.locator('.edit-pet__head img');
+      await expect(head).toHaveAttribute('src', /^blob:/);
+      await expect
+        .poll(() => head.evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : [])))
+        .toEqual([side, side]);
+    });
+  }
+
+  test('the P图 editor lays its cropper out on its whole stage', async ({ page }) => {
+    await openMainPage(page);
+    await page.getByRole('tab', { name: '宠物相册' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '开始添加' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles(await picture(page, 1000, 600));
+    await page.locator('.album__cell').click();
+    await expect(page.locator('.swiper-slide-active img')).toBeVisible();
+    await page.getByRole('button', { name: 'P图' }).click();
+    await expect(page.locator('.editor__stage .cropper-crop-box')).toBeVisible();
+
+    const layout = await cropperLayout(page, '.editor__stage');
+    expect(layout.stage[2]).toBe(390);
+    expect(layout.stage[3]).toBeGreaterThan(400);
+    expect(layout.container).toEqual(layout.stage);
+    expect(layout.canvas[2]).toBe(390);
+    expect(layout.crop.slice(2)).toEqual(layout.canvas.slice(2));
+  });
+});
