@@ -5,7 +5,7 @@ import { useSettingsStore, type SettingsStore } from '@/common/settingsStore';
 import { HttpController } from '@/controllers/HttpController';
 import { UserController } from '@/controllers/UserController';
 import { EditPetPageState, NICK_MISSING_TOAST } from '@/pages/mains/editPetState';
-import { readPets } from '@/pages/mains/myPets';
+import { petTags, readPets } from '@/pages/mains/myPets';
 import { FeedbackPageState, QUESTION_MISSING_TOAST } from '@/pages/users/feedbackState';
 import { AGREEMENT_TOAST, LoginPageState, MISSING_INPUT_TOAST } from '@/pages/users/loginState';
 import { sexLabel } from '@/pages/users/settingState';
@@ -260,6 +260,16 @@ describe('pet editor', () => {
   it('stores a birthday as milliseconds and reads it back as the same day', () => {
     const pet = MyPet.fromJson(new MyPet(1, 'x', undefined, new Date(2020, 2, 5)).toJson());
     expect([pet.birthday!.getFullYear(), pet.birthday!.getMonth(), pet.birthday!.getDate()]).toEqual([2020, 2, 5]);
+  });
+});
+
+describe('pet cards', () => {
+  it.each([
+    ['no breed, sex or birthday', new MyPet(1, '毛毛'), []],
+    ['blank breed', new MyPet(1, '毛毛', undefined, undefined, 'MM', '  '), [['MM', false]]],
+    ['all three', new MyPet(1, '豆豆', undefined, new Date(2020, 2, 5), 'GG', '柯基'), [['柯基', true], ['GG', false], ['2020-03-05', false]]],
+  ])('tags a pet with %s in the order breed, sex, birthday; only the breed may be shortened', (_, pet, tags) => {
+    expect(petTags(pet).map((tag) => [tag.text, tag.shortens])).toEqual(tags);
   });
 });
 
