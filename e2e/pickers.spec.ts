@@ -31,7 +31,6 @@ async function turnWheel(page: Page, column: 'year' | 'month' | 'day', text: str
   await expect(wheel.locator('ion-picker-column-option.option-active')).toHaveText(text);
 }
 
-
 test.describe('pet birthday', () => {
   test('the wheels choose the birthday that is saved, for a new pet and when changing it, and it stays after a reload', async ({ page }) => {
     await openMainPage(page);
