@@ -101,22 +101,28 @@ test.describe('pet birthday', () => {
 
 /**
  * The cropper's boxes (its container, the picture in it, the crop frame) relative to its stage, and
- * the stage's size: [x, y, width, height] rounded, measured at one instant, so a sliding modal does not matter.
+ * the stage's size: [x, y, width, height], measured at one instant, so a sliding modal does not matter.
  */
 function cropperLayout(page: Page, stage: string) {
   return page.evaluate((stageSelector) => {
     const stageBox = document.querySelector(stageSelector)!.getBoundingClientRect();
     const measure = (part: string) => {
       const b = document.querySelector(`${stageSelector} ${part}`)!.getBoundingClientRect();
-      return [b.x - stageBox.x, b.y - stageBox.y, b.width, b.height].map(Math.round);
+      return [b.x - stageBox.x, b.y - stageBox.y, b.width, b.height];
     };
     return {
-      stage: [0, 0, stageBox.width, stageBox.height].map(Math.round),
+      stage: [0, 0, stageBox.width, stageBox.height],
       container: measure('.cropper-container'),
       canvas: measure('.cropper-canvas'),
       crop: measure('.cropper-crop-box'),
     };
   }, stage);
+}
+
+/** Equal to within a pixel, number by number (cropperjs lays out in fractions of a pixel). */
+function expectNear(actual: number[], expected: number[]) {
+  expect(actual).toHaveLength(expected.length);
+  actual.forEach((value, index) => expect(Math.abs(value - expected[index]), `${actual} ≈ ${expected}`).toBeLessThanOrEqual(1));
 }
 
 test.describe('cropper and photo editor', () => {
@@ -135,12 +141,10 @@ test.describe('cropper and photo editor', () => {
 
       const layout = await cropperLayout(page, '.cropper-stage');
       expect(layout.stage[2]).toBe(390);
-      expect(layout.container).toEqual(layout.stage);
+      expectNear(layout.container, layout.stage);
       // The whole picture fits the screen's width; the square frame takes its full height.
-      expect(layout.canvas[2]).toBe(390);
-      expect(layout.canvas[3]).toBe(Math.round((390 * height) / width));
-      expect(layout.crop[2]).toBe(layout.canvas[3]);
-      expect(layout.crop[3]).toBe(layout.canvas[3]);
+      expectNear(layout.canvas.slice(2), [390, (390 * height) / width]);
+      expectNear(layout.crop.slice(2), [layout.canvas[3], layout.canvas[3]]);
 
       await page.locator('.cropper-done').click();
       await expect(page.locator('.cropper-container')).toHaveCount(0);
@@ -158,7 +162,7 @@ test.describe('cropper and photo editor', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '开始添加' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: '相册' }).click();
-    await (await chooser).setFiles(await picture(page, 1000, 600));
+    await (await chooser).setFiles(await picture(page, 500, 300));
     await page.locator('.album__cell').click();
     await expect(page.locator('.swiper-slide-active img')).toBeVisible();
     await page.getByRole('button', { name: 'P图' }).click();
@@ -167,8 +171,8 @@ test.describe('cropper and photo editor', () => {
     const layout = await cropperLayout(page, '.editor__stage');
     expect(layout.stage[2]).toBe(390);
     expect(layout.stage[3]).toBeGreaterThan(400);
-    expect(layout.container).toEqual(layout.stage);
-    expect(layout.canvas[2]).toBe(390);
-    expect(layout.crop.slice(2)).toEqual(layout.canvas.slice(2));
+    expectNear(layout.container, layout.stage);
+    expectNear(layout.canvas.slice(2), [390, 234]);
+    expectNear(layout.crop.slice(2), layout.canvas.slice(2));
   });
 });
