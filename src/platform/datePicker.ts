@@ -14,8 +14,9 @@ const modalDatePicker: DatePickerFacility = {
       component: DatePickerModal,
       componentProps: { initial: formatYmd(initial), min: formatYmd(first), max: formatYmd(last) },
       cssClass: 'wf-date-picker',
-      breakpoints: [0, 0.45],
-      initialBreakpoint: 0.45,
+      // One stop: the sheet is sized to the picker (see DatePickerModal.vue).
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<string>();

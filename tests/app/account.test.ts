@@ -5,10 +5,11 @@ import { useSettingsStore, type SettingsStore } from '@/common/settingsStore';
 import { HttpController } from '@/controllers/HttpController';
 import { UserController } from '@/controllers/UserController';
 import { EditPetPageState, NICK_MISSING_TOAST } from '@/pages/mains/editPetState';
-import { readPets } from '@/pages/mains/myPets';
+import { petTags, readPets } from '@/pages/mains/myPets';
 import { FeedbackPageState, QUESTION_MISSING_TOAST } from '@/pages/users/feedbackState';
 import { AGREEMENT_TOAST, LoginPageState, MISSING_INPUT_TOAST } from '@/pages/users/loginState';
 import { sexLabel } from '@/pages/users/settingState';
+import { datePickerFacility, type DatePickerFacility } from '@/platform/datePicker';
 import { deviceFacility } from '@/platform/device';
 import { fakeDevice, FakeHttpController, memoryStore } from './fakes';
 
@@ -223,9 +224,52 @@ describe('pet editor', () => {
     expect(stored[2]).toMatchObject({ id: 3, nick: '新狗' });
   });
 
+  describe('birthday', () => {
+    /** A picker that answers the given date (absent: dismissed) and remembers how it was opened. */
+    function picker(answer: Date | undefined) {
+      const opened: Parameters<DatePickerFacility['pickDate']>[] = [];
+      datePickerFacility.replace({ pickDate: async (...args) => (opened.push(args), answer) });
+      return opened;
+    }
+    afterEach(() => datePickerFacility.reset());
+
+    const sameDay = (a: Date | undefined, b: Date) => a !== undefined && a.toDateString() === b.toDateString();
+
+    it.each([
+      ['a new pet at today', undefined],
+      ['a pet with a birthday at that birthday', new Date(2020, 2, 5)],
+    ])('opens the picker for %s, between 1 January 2000 and today', async (_, birthday) => {
+      const opened = picker(new Date(2019, 6, 1));
+      const editor = new EditPetPageState(birthday ? new MyPet(1, '豆豆', undefined, birthday) : undefined, close);
+      await editor.editBirthday();
+      const [initial, first, last] = opened[0];
+      expect(sameDay(initial, birthday ?? new Date())).toBe(true);
+      expect(sameDay(first, new Date(2000, 0, 1))).toBe(true);
+      expect(sameDay(last, new Date())).toBe(true);
+      expect(editor.birthday.value).toEqual(new Date(2019, 6, 1));
+    });
+
+    it('removes the birthday when the picker is dismissed', async () => {
+      picker(undefined);
+      const editor = new EditPetPageState(new MyPet(1, '豆豆', undefined, new Date(2020, 2, 5)), close);
+      await editor.editBirthday();
+      expect(editor.birthday.value).toBeUndefined();
+    });
+  });
+
   it('stores a birthday as milliseconds and reads it back as the same day', () => {
     const pet = MyPet.fromJson(new MyPet(1, 'x', undefined, new Date(2020, 2, 5)).toJson());
     expect([pet.birthday!.getFullYear(), pet.birthday!.getMonth(), pet.birthday!.getDate()]).toEqual([2020, 2, 5]);
+  });
+});
+
+describe('pet cards', () => {
+  it.each([
+    ['no breed, sex or birthday', new MyPet(1, '毛毛'), []],
+    ['blank breed', new MyPet(1, '毛毛', undefined, undefined, 'MM', '  '), [['MM', false]]],
+    ['all three', new MyPet(1, '豆豆', undefined, new Date(2020, 2, 5), 'GG', '柯基'), [['柯基', true], ['GG', false], ['2020-03-05', false]]],
+  ])('tags a pet with %s in the order breed, sex, birthday; only the breed may be shortened', (_, pet, tags) => {
+    expect(petTags(pet).map((tag) => [tag.text, tag.shortens])).toEqual(tags);
   });
 });
 

@@ -58,10 +58,13 @@ export class EditPetPageState {
     this.kind.value = await showTextFieldDialog('修改品种', '请输入宠物的品种');
   }
 
-  /** Dismissing the picker is how a birthday is removed. */
+  /**
+   * Dismissing the picker is how a birthday is removed. It starts at the birthday already
+   * given, so that confirming without turning the wheels keeps it; today when there is none.
+   */
   async editBirthday(): Promise<void> {
     const today = new Date();
-    this.birthday.value = await datePickerFacility.get().pickDate(today, EARLIEST_BIRTHDAY, today);
+    this.birthday.value = await datePickerFacility.get().pickDate(this.birthday.value ?? today, EARLIEST_BIRTHDAY, today);
   }
 
   setSex(sex: 'GG' | 'MM'): void {

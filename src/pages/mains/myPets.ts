@@ -3,6 +3,8 @@ import { isJsonObject } from '@/beans/json';
 import { log } from '@/common/log';
 import { settingsStore } from '@/common/settingsStore';
 import { KEY_MY_PETS } from '@/common/storageKeys';
+import { formatYmd } from '@/extensions/date';
+import { isNotBlank } from '@/extensions/text';
 
 /** The stored list as it is: one JSON text holding an array. */
 function storedItems(): unknown[] {
@@ -42,4 +44,19 @@ export function savePet(fields: Omit<MyPet, 'id' | 'toJson'>, changing?: MyPet):
   else items[index] = pet.toJson();
   settingsStore().set(KEY_MY_PETS, JSON.stringify(items));
   return pet;
+}
+
+/** One tag of a pet card; free text (the breed) may be shortened to fit, the fixed-width tags never are. */
+export interface PetTag {
+  text: string;
+  shortens: boolean;
+}
+
+/** The card's tags in their order: breed, sex, birthday; a missing value leaves no tag. */
+export function petTags(pet: MyPet): PetTag[] {
+  const tags: PetTag[] = [];
+  if (isNotBlank(pet.kind)) tags.push({ text: pet.kind, shortens: true });
+  if (isNotBlank(pet.sex)) tags.push({ text: pet.sex, shortens: false });
+  if (pet.birthday) tags.push({ text: formatYmd(pet.birthday), shortens: false });
+  return tags;
 }
