@@ -3,6 +3,10 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 
+function devServerTarget(): string {
+  return process.env.WUFFELO_SERVER || 'http://127.0.0.1:8100';
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
@@ -17,7 +21,11 @@ export default defineConfig({
     // The build number of a web build: one per release line, kept in step with the version.
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // `npm run dev` talks to a running application server (`npm run serve`), named by WUFFELO_SERVER.
+    proxy: Object.fromEntries(['/api', '/media', '/service'].map((prefix) => [prefix, { target: devServerTarget(), changeOrigin: false }])),
+  },
   build: {
     target: 'es2022',
     // Only hashed output lives here, so the server can let it be cached for a year.
