@@ -19,6 +19,7 @@ vi.mock('@/common/common', async (original) => ({
 vi.mock('@/common/navigation', () => ({
   replaceAllWith: (path: string) => void calls.navigations.push(path),
   openPage: (path: string) => void calls.navigations.push(path),
+  finishStart: () => void calls.navigations.push('/mainpage'),
 }));
 vi.mock('@/common/policyDialog', () => ({ showPolicyDialog: () => void calls.policyDialogs++ }));
 

@@ -4,11 +4,10 @@ import { ChannelPlugin } from '@/common/channelPlugin';
 import { showToast } from '@/common/common';
 import { loadAsset, loadDocument, privacyPolicyAddress } from '@/common/html';
 import { log } from '@/common/log';
-import { replaceAllWith } from '@/common/navigation';
+import { finishStart } from '@/common/navigation';
 import { settingsStore } from '@/common/settingsStore';
 import { KEY_POLICY } from '@/common/storageKeys';
 import { systemFacility } from '@/platform/system';
-import { AppPages } from '@/routes';
 import { settings } from '@/settings';
 
 export const CONSENT_TICK_TOAST = '请先勾选“我已阅读并同意《隐私政策》、《用户协议》”';
@@ -118,6 +117,6 @@ export class WelcomePageState {
     } catch (error) {
       log(`start sequence: ${String(error)}`, true);
     }
-    replaceAllWith(AppPages.mainpage);
+    finishStart();
   }
 }
