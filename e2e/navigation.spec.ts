@@ -78,6 +78,33 @@ test.describe('a reload runs the start sequence again', () => {
   });
 });
 
+test.describe('a dialog closes with the page it opened over', () => {
+  for (const [row, dialog, action] of [
+    ['注销账户', 'ion-alert', '注销'],
+    ['昵称', 'ion-alert', '确认'],
+    ['性别', 'ion-action-sheet', '男'],
+  ] as const) {
+    test(`the settings page's "${row}"`, async ({ page }) => {
+      await page.addInitScript(() => {
+        localStorage.setItem('CapacitorStorage.key_policy', 'true');
+        localStorage.setItem('wuffelo.demoAds', 'nofill');
+      });
+      await page.goto('/settings');
+      await expect(page).toHaveURL(/\/settings$/);
+      const requests = apiRequests(page, '/user/');
+      await page.getByText(row, { exact: true }).click();
+      const overlay = page.locator(dialog);
+      await expect(overlay.getByRole('button', { name: action, exact: true })).toBeVisible();
+
+      await page.goBack();
+      await expect(page).toHaveURL(/\/mainpage$/);
+      await expect(overlay).toHaveCount(0);
+      await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+      expect(requests.map((r) => r.postData())).toEqual([]);
+    });
+  }
+});
+
 test('a back press during the full-screen video leaves the interstitial for later', async ({ page }) => {
   await page.goto('/');
   await agreeOnWelcome(page);

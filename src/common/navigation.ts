@@ -65,6 +65,18 @@ export function openStartLink(): void {
   if (link) openPage(link);
 }
 
+/**
+ * Calls `left` when the current route gives way to another (its page is closed, or another page
+ * opens over it); returns the function that stops watching.
+ */
+export function onPageLeft(left: () => void): () => void {
+  if (!vueRouter) return () => undefined;
+  const page = vueRouter.currentRoute.value.fullPath;
+  return vueRouter.afterEach((to, _from, failure) => {
+    if (!failure && to.fullPath !== page) left();
+  });
+}
+
 /** Opens a named route, or a pushed page's route, on top of the current page. */
 export function openPage(path: string): void {
   router().push(path, AppPages.transitionOf(path.split('?')[0]));
