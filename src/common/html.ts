@@ -41,11 +41,16 @@ export const WEB_COPY_LIMIT_MS = 5_000;
 export async function loadDocument(assetPath: string, webAddress?: string): Promise<string> {
   if (!webAddress) return loadAsset(assetPath);
   if (!(await networkFacility.get().isConnected().catch(() => true))) return loadAsset(assetPath);
+  // AbortSignal.timeout is missing from older WebViews.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), WEB_COPY_LIMIT_MS);
   try {
-    const response = await fetch(webAddress, { signal: AbortSignal.timeout(WEB_COPY_LIMIT_MS) });
+    const response = await fetch(webAddress, { signal: abort.signal });
     if (response.status === 200) return await response.text();
   } catch {
     // Falls through to the asset.
+  } finally {
+    clearTimeout(timer);
   }
   return loadAsset(assetPath);
 }
