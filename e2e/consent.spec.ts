@@ -61,20 +61,17 @@ test('offline, the privacy tab shows the policy the app carries', async ({ page,
   expect(requested.filter((p) => p.startsWith('/service/'))).toEqual([]);
 });
 
-test('the policy dialog opens on the main page without consent, and the back button does not close it', async ({ page }) => {
+test('without consent the main page is not opened under the policy dialog: its address leads to the consent view', async ({ page }) => {
   await page.goto('/mainpage');
-  const dialog = page.locator('.policy-dialog');
-  await expect(dialog).toBeVisible();
-  await expect(dialog).toContainText('Wuffelo 隐私政策');
-  await page.goBack();
-  await page.keyboard.press('Escape');
-  await expect(dialog).toBeVisible();
-  await expect(page.locator('.demo-ad--interstitial')).toHaveCount(0);
-  await dialog.getByRole('button', { name: '同意', exact: true }).click();
-  await expect(page.locator('ion-toast')).toContainText('请先勾选“我已阅读并同意《隐私政策》”');
-  await dialog.locator('.tick-row').click();
-  await dialog.getByRole('button', { name: '同意', exact: true }).click();
-  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page.locator('.consent')).toBeVisible();
+  await expect(page.locator('.policy-dialog')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveCount(0);
+  await agreeOnWelcome(page);
+  await page.locator('.demo-ad--splash').getByRole('button', { name: /跳过/ }).click();
+  await expect(page).toHaveURL(/\/mainpage$/);
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+  await expect(page.locator('.policy-dialog')).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.key_policy'))).toBe('true');
   await expect(page.locator('#app-closed')).toHaveCount(0);
 });

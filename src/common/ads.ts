@@ -3,6 +3,7 @@ import { facility } from '@/platform/facility';
 import { HttpController } from '@/controllers/HttpController';
 import { isJsonObject } from '@/beans/json';
 import { settings } from '@/settings';
+import { FULLSCREEN_AD_BACK_BUTTON_PRIORITY, onBackButton } from './backButton';
 import { ChannelPlugin } from './channelPlugin';
 import { getVersionCode } from './common';
 import { log } from './log';
@@ -93,11 +94,15 @@ export async function showFullscreenAdIfNeed(slotId: string | undefined): Promis
   const lastShown = typeof last === 'number' ? last : 0;
   if (Math.abs(Date.now() - lastShown) < FULLSCREEN_AD_GAP_MS || !slotId || fullscreenShowing) return;
   fullscreenShowing = true;
+  // The video's own view takes the back press on a device, so nothing behind it sees one;
+  // in a browser the press reaches the app, which must then leave it alone too.
+  const releaseBackButton = onBackButton(FULLSCREEN_AD_BACK_BUTTON_PRIORITY, () => undefined);
   try {
     const result = await sdk((p) => p.loadFullscreenVideoAd({ slotId, loadingType: 'normal', supportDeepLink: true, orientation: 'vertical' }));
     settingsStore().set(KEY_LAST_FULLSCREEN_AD_TIME, Date.now());
     log(JSON.stringify(result));
   } finally {
+    releaseBackButton();
     fullscreenShowing = false;
   }
 }

@@ -1,5 +1,28 @@
 import { actionSheetController, alertController } from '@ionic/vue';
 import { DIALOG_BACK_BUTTON_PRIORITY, onBackButton } from './backButton';
+import { onPageLeft } from './navigation';
+
+interface Overlay {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** The role of a dialog closed because its page went away: it answers nothing. */
+const PAGE_LEFT = 'page-left';
+
+/**
+ * A dialog belongs to the page it opened over: when that page goes (a browser back closes it
+ * without the back button ever reaching the dialog), the dialog goes too, so none of its buttons
+ * can act on a page that is no longer there.
+ */
+async function whileOpen<T>(overlay: Overlay & { present(): Promise<void> }, wait: () => Promise<T>): Promise<T> {
+  const stopWatching = onPageLeft(() => void overlay.dismiss(undefined, PAGE_LEFT));
+  try {
+    await overlay.present();
+    return await wait();
+  } finally {
+    stopWatching();
+  }
+}
 
 /** Two-button alert: true on confirm, false on cancel, absent when closed by the back button. */
 export async function showAlertDialog(
@@ -21,8 +44,7 @@ export async function showAlertDialog(
   // A tap outside must not close it, the system back button does.
   const stopBackButton = onBackButton(DIALOG_BACK_BUTTON_PRIORITY, () => void alert.dismiss(undefined, 'backdrop'));
   try {
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
+    const { role } = await whileOpen(alert, () => alert.onDidDismiss());
     return role === 'confirm' ? true : role === 'cancel' ? false : undefined;
   } finally {
     stopBackButton();
@@ -40,9 +62,10 @@ export async function showTextFieldDialog(title: string, hint: string): Promise<
       { text: '确认', role: 'confirm' },
     ],
   });
-  await alert.present();
-  alert.querySelector('input')?.focus();
-  const { role, data } = await alert.onDidDismiss<{ values?: { text?: string } }>();
+  const { role, data } = await whileOpen(alert, () => {
+    alert.querySelector('input')?.focus();
+    return alert.onDidDismiss<{ values?: { text?: string } }>();
+  });
   return role === 'confirm' ? (data?.values?.text ?? '') : undefined;
 }
 
@@ -64,8 +87,7 @@ export async function showActionSheetDialog<T>(
       { text: '取消', role: 'cancel', cssClass: 'wf-action-sheet-cancel' },
     ],
   });
-  await sheet.present();
-  const { role, data } = await sheet.onDidDismiss<{ index: number }>();
-  if (role === 'cancel' || role === 'backdrop' || data === undefined) return undefined;
+  const { role, data } = await whileOpen(sheet, () => sheet.onDidDismiss<{ index: number }>());
+  if (role === 'cancel' || role === 'backdrop' || role === PAGE_LEFT || data === undefined) return undefined;
   return items[data.index]?.value;
 }

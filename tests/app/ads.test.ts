@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { ResponseBean } from '@/beans/ResponseBean';
 import { AD_NOT_ON, getPangleID, pangleFacility, preloadFullscreenAd, showFullscreenAdIfNeed, showInterstitialAd, toAdResult } from '@/common/ads';
+import { onBackButton } from '@/common/backButton';
 import { channelFacility, resetChannelForTests } from '@/common/channelPlugin';
 import PangleView from '@/common/PangleView.vue';
 import { useSettingsStore } from '@/common/settingsStore';
@@ -128,6 +129,30 @@ describe('full-screen video', () => {
     vi.setSystemTime(start - 1 * HOUR);
     await showFullscreenAdIfNeed('900001');
     expect(shows()).toBe(3);
+  });
+
+  it('keeps the back press from the page behind while the video shows', async () => {
+    let closeVideo = () => undefined as void;
+    sdk.loadFullscreenVideoAd.mockReturnValueOnce(new Promise((resolve) => (closeVideo = () => resolve({ code: 0, message: 'closed' }))));
+    const mainPage = vi.fn();
+    const stopMainPage = onBackButton(10, mainPage);
+    const pressBack = () => {
+      const handlers: [number, () => void][] = [];
+      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => handlers.push([p, h]) } }));
+      handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
+    };
+    try {
+      const showing = showFullscreenAdIfNeed('900001');
+      await vi.waitFor(() => expect(sdk.loadFullscreenVideoAd).toHaveBeenCalled());
+      pressBack();
+      expect(mainPage).not.toHaveBeenCalled();
+      closeVideo();
+      await showing;
+      pressBack();
+      expect(mainPage).toHaveBeenCalledTimes(1);
+    } finally {
+      stopMainPage();
+    }
   });
 
   it('shows nothing without a slot', async () => {

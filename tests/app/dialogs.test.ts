@@ -1,6 +1,23 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { IonApp } from '@ionic/vue';
 import { showActionSheetDialog, showAlertDialog, showTextFieldDialog } from '@/common/dialogs';
+import { onBackButton } from '@/common/backButton';
 import { hideLoading, openLoadingCount, showLoading } from '@/common/common';
+import { showPolicyDialog } from '@/common/policyDialog';
+import { useSettingsStore } from '@/common/settingsStore';
+import { systemFacility } from '@/platform/system';
+import { memoryStore } from './fakes';
+
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('@/common/common', async (original) => ({
+  ...(await original<typeof import('@/common/common')>()),
+  showToast: (text: string) => void toasts.push(text),
+}));
+vi.mock('@/common/html', async (original) => ({
+  ...(await original<typeof import('@/common/html')>()),
+  loadAsset: async (path: string) => `<h1>Wuffelo 隐私政策</h1><p>${path}</p>`,
+}));
 
 async function presented<T extends HTMLElement>(selector: string): Promise<T> {
   for (let i = 0; i < 100; i++) {
@@ -94,6 +111,62 @@ describe('showActionSheetDialog', () => {
     expect(sheet.querySelector('.action-sheet-title')).toBeNull();
     buttonNamed(sheet, '取消').click();
     expect(await result).toBeUndefined();
+  });
+});
+
+/** The highest-priority handler of one system back press, as Ionic would pick it. */
+function pressBack(): void {
+  const handlers: [number, () => void][] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => handlers.push([p, h]) } }),
+  );
+  handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
+}
+
+describe('the privacy-policy dialog', () => {
+  it('ignores the back button and a refused 同意, and closes once ticked and agreed', async () => {
+    const { store } = await memoryStore();
+    useSettingsStore(store);
+    let closed = 0;
+    systemFacility.replace({ closeApp: async () => void closed++, lockPortrait: async () => undefined });
+    toasts.length = 0;
+    const frame = mount(IonApp, { attachTo: document.body });
+    try {
+      showPolicyDialog();
+      const modal = await presented<HTMLIonModalElement>('ion-modal');
+      expect(modal.backdropDismiss).toBe(false);
+      await vi.waitFor(() => expect(modal.textContent).toContain('Wuffelo 隐私政策'));
+      expect(modal.textContent).toContain('assets/files/policy.html');
+
+      // The main page behind it would take the press as a wish to leave.
+      const mainPage = vi.fn();
+      const stopMainPage = onBackButton(10, mainPage);
+      pressBack();
+      stopMainPage();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(mainPage).not.toHaveBeenCalled();
+      expect(modal.isConnected && !modal.classList.contains('overlay-hidden')).toBe(true);
+
+      const agree = modal.querySelector<HTMLElement>('.policy-dialog__agree')!;
+      expect(agree.textContent).toBe('同意');
+      agree.click();
+      expect(toasts).toEqual(['请先勾选“我已阅读并同意《隐私政策》”']);
+      expect(store.has('key_policy')).toBe(false);
+
+      const tick = modal.querySelector<HTMLElement>('.tick-row')!;
+      tick.click();
+      tick.click();
+      await vi.waitFor(() => expect(tick.getAttribute('aria-checked')).toBe('false'));
+      tick.click();
+      await vi.waitFor(() => expect(tick.getAttribute('aria-checked')).toBe('true'));
+      agree.click();
+      expect(store.get('key_policy')).toBe(true);
+      await modal.onDidDismiss();
+      expect(closed).toBe(0);
+    } finally {
+      frame.unmount();
+      systemFacility.reset();
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import { channelFacility, resetChannelForTests } from '@/common/channelPlugin';
 import { useSettingsStore, type SettingsStore } from '@/common/settingsStore';
 import { HttpController } from '@/controllers/HttpController';
 import { MainPageState } from '@/pages/mains/mainState';
-import { CONSENT_TICK_TOAST, WelcomePageState } from '@/pages/mains/welcomeState';
+import { CONSENT_TICK_TOAST, SDK_START_LIMIT_MS, SPLASH_LIMIT_MS, WelcomePageState } from '@/pages/mains/welcomeState';
 import { ChannelWeb } from '@/platform/channel/web';
 import type { PanglePluginDefinition } from '@/platform/pangle';
 import { systemFacility } from '@/platform/system';
@@ -19,6 +19,7 @@ vi.mock('@/common/common', async (original) => ({
 vi.mock('@/common/navigation', () => ({
   replaceAllWith: (path: string) => void calls.navigations.push(path),
   openPage: (path: string) => void calls.navigations.push(path),
+  finishStart: () => void calls.navigations.push('/mainpage'),
 }));
 vi.mock('@/common/policyDialog', () => ({ showPolicyDialog: () => void calls.policyDialogs++ }));
 
@@ -50,6 +51,7 @@ beforeEach(async () => {
   pangleFacility.replace(sdk as unknown as PanglePluginDefinition);
 });
 afterEach(() => {
+  vi.useRealTimers();
   HttpController.useInstance(undefined);
   systemFacility.reset();
   pangleFacility.reset();
@@ -94,6 +96,21 @@ describe('welcome page', () => {
   ])('goes on to the main page with %s', async (_case, arrange) => {
     arrange();
     await new WelcomePageState().startInit();
+    expect(calls.navigations).toEqual(['/mainpage']);
+  });
+
+  it.each([
+    ['an SDK start', SDK_START_LIMIT_MS, () => sdk.initialize.mockReturnValueOnce(new Promise(() => undefined))],
+    ['a splash', SPLASH_LIMIT_MS, () => sdk.loadSplashAd.mockReturnValueOnce(new Promise(() => undefined))],
+  ])('goes on to the main page when %s never answers, once its limit is up', async (_case, limitMs, arrange) => {
+    vi.useFakeTimers();
+    http.answerNext(slot('887'));
+    arrange();
+    const done = new WelcomePageState().startInit();
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(calls.navigations).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
     expect(calls.navigations).toEqual(['/mainpage']);
   });
 

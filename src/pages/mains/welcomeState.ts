@@ -4,15 +4,31 @@ import { ChannelPlugin } from '@/common/channelPlugin';
 import { showToast } from '@/common/common';
 import { loadAsset, loadDocument, privacyPolicyAddress } from '@/common/html';
 import { log } from '@/common/log';
-import { replaceAllWith } from '@/common/navigation';
+import { finishStart } from '@/common/navigation';
 import { settingsStore } from '@/common/settingsStore';
 import { KEY_POLICY } from '@/common/storageKeys';
 import { systemFacility } from '@/platform/system';
-import { AppPages } from '@/routes';
 import { settings } from '@/settings';
 
 export const CONSENT_TICK_TOAST = '请先勾选“我已阅读并同意《隐私政策》、《用户协议》”';
 export const DOCUMENT_TABS = ['隐私政策', '用户协议'] as const;
+
+/** How long the start waits for the ad SDK to start, and for the splash to end, before going on. */
+export const SDK_START_LIMIT_MS = 5_000;
+export const SPLASH_LIMIT_MS = 10_000;
+
+const NO_ANSWER = Symbol('no answer');
+
+/** The answer of work, or NO_ANSWER when it has not come within ms. */
+async function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | typeof NO_ANSWER> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<typeof NO_ANSWER>((resolve) => (timer = setTimeout(() => resolve(NO_ANSWER), ms)));
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** The first page of every run: consent on the first run, then the start sequence. */
 export class WelcomePageState {
@@ -87,16 +103,20 @@ export class WelcomePageState {
   async startInit(): Promise<void> {
     ChannelPlugin.initUmeng().catch((error: unknown) => log(`initUmeng failed: ${String(error)}`, true));
     try {
-      await this.initPangle();
+      // An SDK that never answers must not keep the user on the welcome picture.
+      if ((await withinLimit(this.initPangle(), SDK_START_LIMIT_MS)) === NO_ANSWER) {
+        log(`SDK start: no answer within ${SDK_START_LIMIT_MS} ms`, true);
+      }
       const slotId = await getPangleID(AdPosition.splash);
       if (slotId) {
         console.log(slotId);
-        const result = await showSplashAd(slotId);
-        log(`${result.code}  ${result.message}`);
+        const result = await withinLimit(showSplashAd(slotId), SPLASH_LIMIT_MS);
+        if (result === NO_ANSWER) log(`splash: no answer within ${SPLASH_LIMIT_MS} ms`, true);
+        else log(`${result.code}  ${result.message}`);
       }
     } catch (error) {
       log(`start sequence: ${String(error)}`, true);
     }
-    replaceAllWith(AppPages.mainpage);
+    finishStart();
   }
 }

@@ -10,8 +10,14 @@ import type {
 } from './definitions';
 import { fillDemoBanner, showDemoInterstitial, showDemoSplash, showDemoVideo } from './demoAds';
 
-/** localStorage key: "nofill" makes the demo network answer that it has no ad. */
+/**
+ * localStorage key of the demo network's switch: "nofill" makes it answer that it has no ad;
+ * "hang-start" makes the SDK start, and "hang-splash" the splash, never answer, to try the app's
+ * time limits on them.
+ */
 export const DEMO_FILL_KEY = 'wuffelo.demoAds';
+
+const never = <T>() => new Promise<T>(() => undefined);
 
 const NO_FILL: AdResult = { code: 20001, message: 'no ad to fill (demo network)' };
 
@@ -24,7 +30,12 @@ export class PangleWeb extends WebPlugin implements PanglePluginDefinition {
     return localStorage.getItem(DEMO_FILL_KEY) !== 'nofill';
   }
 
+  private hangs(step: 'start' | 'splash'): boolean {
+    return localStorage.getItem(DEMO_FILL_KEY) === `hang-${step}`;
+  }
+
   async initialize(_options: InitializeOptions): Promise<void> {
+    if (this.hangs('start')) return never();
     this.initialized = true;
   }
 
@@ -33,6 +44,7 @@ export class PangleWeb extends WebPlugin implements PanglePluginDefinition {
   }
 
   async loadSplashAd(_options: SplashOptions): Promise<AdResult> {
+    if (this.hangs('splash')) return never();
     const refused = this.notStarted() ?? (this.fills ? undefined : NO_FILL);
     if (refused) return refused;
     const how = await showDemoSplash();
