@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './pwa.config.ts';
 
 function devServerTarget(): string {
   return process.env.WUFFELO_SERVER || 'http://127.0.0.1:8100';
@@ -12,6 +14,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   plugins: [
     vue(),
+    VitePWA(pwaOptions),
     // Served as they are by the server (brotli or gzip by Accept-Encoding): nothing is compressed per request.
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024, include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
   ],

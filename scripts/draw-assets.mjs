@@ -37,13 +37,17 @@ const pictures = [
   ['policy', 'policy.png', 72, 72],
   ['protocol', 'protocol.png', 72, 72],
   ['version', 'version.png', 72, 72],
+  ['app_icon', 'app_icon_192.png', 192, 192],
+  ['app_icon', 'app_icon_512.png', 512, 512],
+  ['app_icon_maskable', 'app_icon_maskable_512.png', 512, 512],
 ];
 
 const only = new Set(process.argv.slice(2));
 const todo = only.size ? pictures.filter(([name]) => only.has(name)) : pictures;
-if (only.size && todo.length !== only.size) {
-  const known = new Set(pictures.map(([name]) => name));
-  console.error('unknown picture(s):', [...only].filter((n) => !known.has(n)).join(', '));
+const known = new Set(pictures.map(([name]) => name));
+const unknown = [...only].filter((n) => !known.has(n));
+if (unknown.length) {
+  console.error('unknown picture(s):', unknown.join(', '));
   process.exit(1);
 }
 

@@ -11,6 +11,7 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 
 import MyApp from './MyApp.vue';
+import { keepAppForOffline } from './common/appUpdate';
 import { log } from './common/log';
 import { installNavigation } from './common/navigation';
 import { openSettingsStore } from './common/settingsStore';
@@ -35,9 +36,10 @@ export async function main(): Promise<void> {
     })
     .catch(() => undefined);
 
-  // The browser's camera for the image picker (a device uses its own).
+  // The browser's camera for the image picker (a device uses its own), and the app kept for offline use.
   if (!Capacitor.isNativePlatform()) {
     void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+    keepAppForOffline();
   }
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routeRecords });
