@@ -75,6 +75,16 @@ describe('RefreshList', () => {
     wrapper.unmount();
   });
 
+  it('reports the scroll offset of its ion-content, whose scrolling element is out of reach in its shadow root', async () => {
+    const wrapper = mountList(new RefreshController(), async () => undefined);
+    const content = wrapper.find('ion-content');
+    // ion-content only reports scrolling when asked to.
+    expect((content.element as HTMLElement & { scrollEvents?: boolean }).scrollEvents).toBe(true);
+    content.element.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop: 452 } }));
+    expect(wrapper.emitted('scroll')).toEqual([[452]]);
+    wrapper.unmount();
+  });
+
   it('does not load after no-more-data, and shows no footer while the list is empty', async () => {
     const controller = new RefreshController();
     controller.loadNoData();

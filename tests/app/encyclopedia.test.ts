@@ -1,11 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResponseBean } from '@/beans/ResponseBean';
 import { PetKindBean } from '@/beans/PetKindBean';
-import { HttpController } from '@/controllers/HttpController';
+import { HttpController, type FormParams } from '@/controllers/HttpController';
 import { adFollows, ArticleListPageState } from '@/pages/mains/articleListState';
 import { textRequest } from '@/pages/mains/articlePage';
 import { PetKindPageState } from '@/pages/mains/petKindState';
 import { FakeHttpController } from './fakes';
+
+/** A server client that holds every request until the test answers it, in any order. */
+class HeldHttpController extends HttpController {
+  readonly pending: { params: FormParams; answer: (bean: ResponseBean) => void }[] = [];
+
+  override post(_path: string, params?: FormParams | null): Promise<ResponseBean> {
+    return new Promise((resolve) => this.pending.push({ params: { ...(params ?? {}) }, answer: resolve }));
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const toast = vi.hoisted(() => ({ texts: [] as string[] }));
 vi.mock('@/common/common', async (original) => ({
@@ -62,20 +73,33 @@ describe('breed list', () => {
     expect(state.shown.value).toEqual([]);
   });
 
-  it('loads once with leixing 1, and shows nothing without a message for a refusal or a malformed list', async () => {
+  it('loads once with leixing 1', async () => {
     const state = new PetKindPageState();
     http.answerNext(new ResponseBean([{ did: '1', leixing: '1', name: '柯基犬', titlepic: 'x', zimu: 'K' }], 0, ''));
     await state.loadData();
     expect(http.sent[0]).toMatchObject({ path: 'dongwu/daquan/', params: { leixing: 1 } });
     expect(shape(state)).toEqual(['[K]', '柯基犬']);
+    expect(state.failure.value).toBeUndefined();
+  });
 
-    for (const answer of [new ResponseBean(undefined, -999, 'x'), new ResponseBean([{ did: 1 }], 0, '')]) {
-      const other = new PetKindPageState();
-      http.answerNext(answer);
-      await other.loadData();
-      expect(other.rows.value).toEqual([]);
-    }
+  it.each([
+    ['a refusal', '今日维护', new ResponseBean(undefined, 1, '今日维护')],
+    ["the client's failure", '服务器被火星人劫持了～', new ResponseBean(undefined, -999, '服务器被火星人劫持了～')],
+    ['a refusal without a message', '服务器被火星人劫持了～', new ResponseBean(undefined, 1, ' ')],
+    ['a malformed list', '服务器被火星人劫持了～', new ResponseBean([{ did: 1 }], 0, '')],
+  ])('after %s shows no breeds but the failure %j, without a toast, and a retry loads them', async (_, message, answer) => {
+    const state = new PetKindPageState();
+    http.answerNext(answer);
+    await state.loadData();
+    expect(state.rows.value).toEqual([]);
+    expect(state.failure.value).toBe(message);
     expect(toast.texts).toEqual([]);
+
+    http.answerNext(new ResponseBean([{ did: '1', leixing: '1', name: '柯基犬', titlepic: 'x', zimu: 'K' }], 0, ''));
+    await state.loadData();
+    expect(http.sent).toHaveLength(2);
+    expect(shape(state)).toEqual(['[K]', '柯基犬']);
+    expect(state.failure.value).toBeUndefined();
   });
 });
 
@@ -88,6 +112,7 @@ describe('article list', () => {
     expect([...Array(count).keys()].filter((i) => adFollows(i, count))).toEqual(after);
   });
 
+  const wids = (from: number, count: number) => Array.from({ length: count }, (_, i) => String(from + i));
   const page = (from: number, count: number) =>
     new ResponseBean(Array.from({ length: count }, (_, i) => ({ wid: String(from + i), titlepic: 'p', name: `第${from + i}篇`, time: 't', miaoshu: 'm' })), 0, '');
 
@@ -126,6 +151,107 @@ describe('article list', () => {
     await refreshing;
     expect(list.shown.value).toEqual([]);
     expect(toast.texts).toEqual(['服务器被火星人劫持了～']);
+  });
+
+  it.each([
+    ['a refusal', '今日维护', new ResponseBean(undefined, 1, '今日维护')],
+    ["the client's failure", '服务器被火星人劫持了～', new ResponseBean(undefined, -999, '服务器被火星人劫持了～')],
+    ['an answer without a list', '服务器被火星人劫持了～', new ResponseBean({}, 0, '')],
+  ])('after %s on its first load is empty with the failure %j, and a retry loads page 1 again', async (_, message, answer) => {
+    const list = new ArticleListPageState(1);
+    http.answerNext(answer);
+    await list.start();
+    expect(list.shown.value).toEqual([]);
+    expect(list.failure.value).toBe(message);
+    expect(toast.texts).toEqual([message]);
+
+    http.answerNext(page(1, 10));
+    await list.start();
+    expect(http.sent.map((s) => s.params.page)).toEqual([1, 1]);
+    expect(list.shown.value).toHaveLength(10);
+    expect(list.failure.value).toBeUndefined();
+  });
+
+  it('with an empty answer is merely empty, with no failure; a failed load-more does not make the list a failure', async () => {
+    const list = new ArticleListPageState(1);
+    http.answerNext(new ResponseBean([], 0, ''));
+    await list.start();
+    expect(list.failure.value).toBeUndefined();
+
+    http.answerNext(page(1, 10), new ResponseBean(undefined, -999, '服务器被火星人劫持了～'));
+    await list.onRefresh();
+    await list.onLoading();
+    expect(list.shown.value).toHaveLength(10);
+    expect(list.failure.value).toBeUndefined();
+    expect(list.refresh.footer.value).toBe('noMore');
+  });
+
+  describe('a refresh is the only request of its list', () => {
+    let held: HeldHttpController;
+    beforeEach(() => {
+      held = new HeldHttpController();
+      HttpController.useInstance(held);
+    });
+
+    it('starts no load-more while it runs, and shows its page 1 from the top', async () => {
+      const top = vi.fn();
+      const list = new ArticleListPageState(1, top);
+      const refreshing = list._search('狗');
+      expect(list.refresh.refreshing.value).toBe(true);
+      expect(list.refresh.canLoad).toBe(false);
+      await list.onLoading();
+      expect(held.pending.map((p) => p.params)).toEqual([{ key: '狗', page: 1, classid: 1 }]);
+      expect(list.page).toBe(1);
+      expect(top).not.toHaveBeenCalled();
+
+      held.pending[0]!.answer(page(1, 10));
+      await refreshing;
+      expect(list.shown.value.map((a) => a.wid)).toEqual(wids(1, 10));
+      expect(list.refresh.refreshing.value).toBe(false);
+      expect(top).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['after', [1, 0]],
+      ['before', [0, 1]],
+    ])('drops the answer to an overtaken refresh arriving %s the newer one', async (_, order) => {
+      const list = new ArticleListPageState(2);
+      const older = list.onRefresh();
+      const newer = list._search('疫苗');
+      let olderEnded = false;
+      void older.then(() => (olderEnded = true));
+      const answers = [page(100, 10), page(1, 3)];
+      const answered = new Set<number>();
+      for (const index of order) {
+        held.pending[index]!.answer(answers[index]!);
+        answered.add(index);
+        await settle();
+        expect(list.refresh.refreshing.value).toBe(!answered.has(1));
+        // The overtaken refresh ends only once the one that overtook it has ended too.
+        expect(olderEnded).toBe(answered.has(0) && answered.has(1));
+      }
+      await Promise.all([older, newer]);
+      expect(list.shown.value.map((a) => a.wid)).toEqual(['1', '2', '3']);
+      expect(toast.texts).toEqual([]);
+    });
+
+    it('drops the answer to a load-more that a refresh overtook, and keeps the refreshed footer', async () => {
+      const list = new ArticleListPageState(1);
+      const first = list.reqArticlesList();
+      held.pending[0]!.answer(page(1, 10));
+      await first;
+      const loading = list.onLoading();
+      const refreshing = list.onRefresh();
+      held.pending[1]!.answer(page(11, 10));
+      await loading;
+      expect(list.shown.value).toHaveLength(10);
+      held.pending[2]!.answer(page(1, 10));
+      await refreshing;
+      expect(held.pending.map((p) => p.params.page)).toEqual([1, 2, 1]);
+      expect(list.shown.value.map((a) => a.wid)).toEqual(wids(1, 10));
+      expect(list.page).toBe(1);
+      expect(list.refresh.footer.value).toBe('idle');
+    });
   });
 
   it.each([

@@ -74,6 +74,46 @@ describe('sound list', () => {
     expect(http.sent.at(-1)!.params.page).toBe(3);
   });
 
+  it.each([
+    ['a refusal', '今日维护', new ResponseBean(undefined, 1, '今日维护')],
+    ["the client's failure", '服务器被火星人劫持了～', new ResponseBean(undefined, -999, '服务器被火星人劫持了～')],
+    ['an answer without a list', '服务器被火星人劫持了～', new ResponseBean({}, 0, '')],
+  ])('after %s on the first load is empty with the failure %j, and a retry loads page 1 again', async (_, message, answer) => {
+    const board = new DogVoicesPageState();
+    http.answerNext(answer);
+    await board.start();
+    expect(board.sounds.value).toEqual([]);
+    expect(board.failure.value).toBe(message);
+
+    http.answerNext(soundsPage(1, 10));
+    await board.onRefresh();
+    expect(http.sent.map((s) => s.params.page)).toEqual([1, 1]);
+    expect(board.sounds.value).toHaveLength(10);
+    expect(board.failure.value).toBeUndefined();
+  });
+
+  it('with an empty answer is merely empty, and a failed pull-up does not make the board a failure', async () => {
+    const board = new DogVoicesPageState();
+    http.answerNext(soundsPage(0, 0));
+    await board.start();
+    expect(board.failure.value).toBeUndefined();
+    http.answerNext(soundsPage(1, 10), new ResponseBean(undefined, -999, '服务器被火星人劫持了～'));
+    await board.onRefresh();
+    await board.onLoading();
+    expect(board.failure.value).toBeUndefined();
+  });
+
+  it('loads no more while a refresh runs', async () => {
+    const board = new DogVoicesPageState();
+    let answer!: (bean: ResponseBean) => void;
+    http.post = () => new Promise((resolve) => (answer = resolve));
+    const refreshing = board.onRefresh();
+    expect(board.refresh.canLoad).toBe(false);
+    answer(soundsPage(1, 10));
+    await refreshing;
+    expect(board.refresh.canLoad).toBe(true);
+  });
+
   it('removes "音效" from names on cards only', () => {
     expect(cardName(new PetSoundBean('1', '吱吱音效玩具音效'))).toBe('吱吱玩具');
   });

@@ -25,6 +25,8 @@ export function cardName(sound: PetSoundBean): string {
 /** The sound board: the server's sounds a page at a time, one player for all of them. */
 export class DogVoicesPageState {
   readonly sounds = shallowRef<PetSoundBean[]>([]);
+  /** Why the board is empty: the message of the load that failed; none while it is merely empty. */
+  readonly failure = ref<string>();
   pageNumber = 1;
   readonly refresh = new RefreshController();
   readonly downloadProgress = ref(0);
@@ -47,21 +49,28 @@ export class DogVoicesPageState {
 
   async reqSoundList(): Promise<void> {
     const envelope = await HttpController.instance().post('dongwu/', { page: this.pageNumber, leixing: 1 });
-    if (envelope.status !== 0) return showToast(envelope.failureMessage);
-    if (!Array.isArray(envelope.results)) return showToast(envelope.failureMessage);
-    try {
-      const loaded = envelope.results.map((item) => PetSoundBean.fromJson(item));
-      this.sounds.value = [...this.sounds.value, ...loaded];
-    } catch (error) {
-      log(`sound list unreadable: ${String(error)}`, true);
-      showToast(envelope.failureMessage);
+    let loaded: PetSoundBean[] | undefined;
+    if (envelope.status === 0 && Array.isArray(envelope.results)) {
+      try {
+        loaded = envelope.results.map((item) => PetSoundBean.fromJson(item));
+      } catch (error) {
+        log(`sound list unreadable: ${String(error)}`, true);
+      }
     }
+    if (!loaded) {
+      showToast(envelope.failureMessage);
+      if (this.sounds.value.length === 0) this.failure.value = envelope.failureMessage;
+      return;
+    }
+    this.failure.value = undefined;
+    this.sounds.value = [...this.sounds.value, ...loaded];
   }
 
   onRefresh = async (): Promise<void> => {
     this.pageNumber = 1;
     this.sounds.value = [];
     this.refresh.resetNoData();
+    this.refresh.beginRefresh();
     await this.reqSoundList();
     this.refresh.refreshCompleted();
   };

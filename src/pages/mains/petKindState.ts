@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { PetKindBean } from '@/beans/PetKindBean';
 import { log } from '@/common/log';
 import { HttpController } from '@/controllers/HttpController';
@@ -27,16 +27,27 @@ export class PetKindPageState {
 
   constructor(private readonly scrollToTop: () => void = () => undefined) {}
 
+  /** Why there are no breeds: the message of the load that failed; none otherwise. */
+  readonly failure = ref<string>();
+  readonly loading = ref(false);
+
   async loadData(): Promise<void> {
+    this.loading.value = true;
     const answer = await HttpController.instance().post('dongwu/daquan/', { leixing: 1 });
-    if (answer.status !== 0) return;
-    try {
-      if (!Array.isArray(answer.results)) throw new TypeError('the breeds are not a list');
-      this.allBreeds = answer.results.map((item) => PetKindBean.fromJson(item));
-    } catch (error) {
-      log(`breed list unreadable: ${String(error)}`, true);
-      return;
+    this.loading.value = false;
+    let breeds: PetKindBean[] | undefined;
+    if (answer.status === 0) {
+      try {
+        if (!Array.isArray(answer.results)) throw new TypeError('the breeds are not a list');
+        breeds = answer.results.map((item) => PetKindBean.fromJson(item));
+      } catch (error) {
+        log(`breed list unreadable: ${String(error)}`, true);
+      }
     }
+    // Without breeds the list would stay blank for good: say why, and offer to load again.
+    if (!breeds) return void (this.failure.value = answer.failureMessage);
+    this.failure.value = undefined;
+    this.allBreeds = breeds;
     this._handleList(this.allBreeds);
   }
 
