@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, openMainPage, test } from './fixtures';
+import { startServerProcess } from './serverProcess';
+
+const CLIENT_FAILURE = '服务器被火星人劫持了～';
+
+test.use({ serviceWorkers: 'allow' });
+
+/** Waits until the service worker has kept the app and controls the page. */
+async function keptForOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect(page).toHaveURL(/\/mainpage$/);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+}
+
+async function openBack(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(page).toHaveURL(/\/mainpage$/);
+}
+
+test('after one visit the app opens offline: every tab and page, the album, the documents, a cached sound', async ({ page, context }) => {
+  await openMainPage(page);
+  await keptForOffline(page);
+
+  // Online: a sound of the board is played once, so its file is kept.
+  await page.locator('.tab1__board').click();
+  const firstSound = page.locator('.dog-voices .sound-card').first();
+  await expect(firstSound).toBeVisible();
+  await firstSound.click();
+  const audio = page.locator('audio.app-audio-player');
+  await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+
+  await context.setOffline(true);
+  // Offline, the same sound plays again from the kept file.
+  await page.locator('.now-playing__close').click();
+  await firstSound.click();
+  await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+  await openBack(page);
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/mainpage$/);
+  await expect(page.locator('.voice-card--dog')).toBeVisible();
+
+  // The album takes a photo.
+  await page.getByRole('tab', { name: '宠物相册' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '开始添加' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles('public/assets/images/pet_head.png');
+  await expect(page.locator('.album__cell img')).toHaveCount(1);
+  await page.locator('.album__cell').first().click();
+  await expect(page.locator('.swiper-slide-active img')).toBeVisible();
+  await openBack(page);
+
+  // What needs the server says so, with the client's message and a retry, and nothing spins.
+  await page.getByRole('tab', { name: '百科' }).click();
+  await expect(page.locator('.tab3').getByText(CLIENT_FAILURE).first()).toBeVisible();
+  await expect(page.locator('.tab3 ion-spinner:visible')).toHaveCount(0);
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('我的宠物').click();
+  await expect(page).toHaveURL(/\/mypets$/);
+  await page.getByRole('button', { name: '添加宠物' }).first().click();
+  await expect(page).toHaveURL(/\/editpet/);
+  await page.goBack();
+  await openBack(page);
+
+  await page.getByText('意见反馈').click();
+  await expect(page).toHaveURL(/\/feedback$/);
+  await openBack(page);
+
+  await page.getByText('隐私政策').click();
+  await expect(page.locator('ion-content').last()).toContainText('Wuffelo 隐私政策');
+  await openBack(page);
+
+  await page.locator('.tab4__header').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.locator('.login').getByRole('button', { name: '关闭' }).click();
+  await expect(page).toHaveURL(/\/mainpage$/);
+
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.locator('.tab1__board').click();
+  await expect(page.locator('.dog-voices').getByText(CLIENT_FAILURE)).toBeVisible();
+
+  // Back online, a list loads again on its retry.
+  await context.setOffline(false);
+  await page.locator('.dog-voices').getByRole('button', { name: '点击重试' }).click();
+  await expect(firstSound).toBeVisible();
+});
+
+test.describe('a new version', () => {
+  let webDir: string;
+  let stopServer: () => Promise<void>;
+  let origin: string;
+  test.beforeAll(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-web-'));
+    fs.cpSync('dist', webDir, { recursive: true });
+    const started = await startServerProcess({ WEB_DIR: webDir });
+    origin = started.server.origin;
+    stopServer = started.stop;
+  });
+  test.afterAll(async () => {
+    await stopServer();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('is offered with "更新", not swapped in under the page; taking it reloads into it', async ({ page }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.key_policy', 'true');
+      localStorage.setItem('wuffelo.demoAds', 'nofill');
+    });
+    await page.goto(`${origin}/`);
+    await expect(page).toHaveURL(/\/mainpage$/);
+    await keptForOffline(page);
+
+    // A release: the service worker changes (a new precache list), the page in use does not.
+    fs.appendFileSync(path.join(webDir, 'sw.js'), '\n// next release\n');
+    await page.reload();
+    const offer = page.locator('ion-toast.wf-update');
+    await expect(offer).toContainText('发现新版本');
+    const controller = () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => [!!r?.waiting, r?.active?.state]));
+    expect(await controller()).toEqual([true, 'activated']);
+
+    const reloaded = page.waitForEvent('load');
+    await offer.getByRole('button', { name: '更新' }).click();
+    await reloaded;
+    await expect(page).toHaveURL(/\/mainpage$/);
+    expect(await controller()).toEqual([false, 'activated']);
+    await expect(page.locator('ion-toast.wf-update')).toHaveCount(0);
+  });
+});
