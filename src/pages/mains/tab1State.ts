@@ -39,7 +39,7 @@ export class Tab1PageState {
   startRecording(): void {
     this.translatorState.value = TranslatorState.Recording;
     // The press has been taken: felt as well as seen.
-    void hapticsFacility.get().tick();
+    hapticsFacility.get().tick().catch(() => undefined);
   }
 
   stopRecording(): void {
