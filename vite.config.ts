@@ -1,9 +1,25 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
+
+/**
+ * Ionic's component modules only define their element, through a call the bundler cannot see into:
+ * telling it so lets a component that no page uses go, and puts each one in the chunk of the pages
+ * that use it, instead of all of them in the first load.
+ */
+function ionicComponentsWithoutSideEffects(): Plugin {
+  const component = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+  return {
+    name: 'wuffelo:ionic-components-without-side-effects',
+    transform: {
+      filter: { id: component },
+      handler: (code) => ({ code, moduleSideEffects: false }),
+    },
+  };
+}
 
 function devServerTarget(): string {
   return process.env.WUFFELO_SERVER || 'http://127.0.0.1:8100';
@@ -15,6 +31,7 @@ export default defineConfig({
   plugins: [
     vue(),
     VitePWA(pwaOptions),
+    ionicComponentsWithoutSideEffects(),
     // Served as they are by the server (brotli or gzip by Accept-Encoding): nothing is compressed per request.
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024, include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
   ],
@@ -37,7 +54,6 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: 'ionic', test: /node_modules[\\/]@ionic|node_modules[\\/]ionicons|node_modules[\\/]@stencil/ },
             // Other libraries stay with the lazy pages that use them (cropper, swiper, …).
             { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-router)[\\/]/ },
           ],

@@ -1,4 +1,6 @@
 import { WebPlugin } from '@capacitor/core';
+// Named, never a namespace import: a whole-module import would keep every Ionic component in the bundle.
+import { modalController } from '@ionic/vue';
 import { log } from '@/common/log';
 import { settings } from '@/settings';
 import type { ChannelPluginDefinition, NativeAnswer, NativeCall } from './definitions';
@@ -18,11 +20,7 @@ export class ChannelWeb extends WebPlugin implements ChannelPluginDefinition {
 
   /** A small editor over the photo; the edited copy is written beside it and its path answered. */
   async startJigsaws(options: { filepath: string; refinement: boolean }): Promise<{ value?: string }> {
-    const [{ modalController }, { default: PhotoEditor }, { filesFacility }] = await Promise.all([
-      import('@ionic/vue'),
-      import('./PhotoEditor.vue'),
-      import('../files'),
-    ]);
+    const [{ default: PhotoEditor }, { filesFacility }] = await Promise.all([import('./PhotoEditor.vue'), import('../files')]);
     const files = filesFacility.get();
     const image = await files.readBlob(options.filepath, 'image/jpeg');
     const modal = await modalController.create({ component: PhotoEditor, componentProps: { image } });
