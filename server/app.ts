@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
@@ -99,6 +101,13 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
 
   await app.register(formbody);
   await registerCors(app, config.appOrigins ?? []);
+  // Answers made per request (the API, the policy page) compressed on the way; files come compressed already.
+  await app.register(compress, {
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof RefusedError) return reply.code(200).send(fail(error.message, error.status));

@@ -46,3 +46,36 @@ describe('the web app: compression and caching', () => {
     expect(answer.headers['cache-control']).toBe('no-cache');
   });
 });
+
+describe('answers made per request', () => {
+  it.each([
+    ['br, gzip', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ['gzip', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+    ['identity', undefined, (body: Buffer) => body],
+  ])('the policy page and a large API answer asked with %s come %s', async (accept, encoding, decode) => {
+    const app = await testServer();
+    const policy = await app.inject({ method: 'GET', url: '/service/?action=barkle', headers: { 'accept-encoding': accept } });
+    expect(policy.headers['content-encoding']).toBe(encoding);
+    expect(decode(policy.rawPayload).toString()).toContain('隐私政策');
+    const breeds = await app.inject({
+      method: 'POST',
+      url: '/api/app//dongwu/daquan/',
+      headers: { 'accept-encoding': accept, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'bao=com.vorn.barkle&leixing=1',
+    });
+    expect(breeds.headers['content-encoding']).toBe(encoding);
+    expect(JSON.parse(decode(breeds.rawPayload).toString()).status).toBe(0);
+  });
+
+  it('leaves a small answer as it is', async () => {
+    const app = await testServer();
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/app//user/',
+      headers: { 'accept-encoding': 'br', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'bao=com.vorn.barkle&action=info',
+    });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.json()).toMatchObject({ status: 1 });
+  });
+});

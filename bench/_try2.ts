@@ -1,0 +1,11 @@
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromiumPath, startBenchServer } from './server.js';
+const app = await startBenchServer();
+const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
+const r = await lighthouse(`${app.origin}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+const items = (r!.lhr.audits['network-requests'].details as any).items;
+for (const i of items.sort((a: any, b: any) => b.transferSize - a.transferSize).slice(0, 25)) console.log(i.transferSize, i.resourceSize, i.url.replace(app.origin, ''), Math.round(i.networkRequestTime), Math.round(i.networkEndTime));
+console.log('LCP element', JSON.stringify((r!.lhr.audits['largest-contentful-paint-element'].details as any)?.items?.[0]?.items?.[0]?.node?.snippet));
+for (const k of ['first-contentful-paint','largest-contentful-paint','speed-index','total-blocking-time','interactive']) console.log(k, r!.lhr.audits[k].displayValue);
+await chrome.kill(); await app.stop();
