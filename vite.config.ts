@@ -21,6 +21,8 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+const RAW_IONIC_ELEMENTS = new Set(['ion-datetime']);
+
 function devServerTarget(): string {
   return process.env.WUFFELO_SERVER || 'http://127.0.0.1:8100';
 }
@@ -29,7 +31,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Ionic elements used without their Vue wrapper (see DatePickerModal.vue) are plain custom elements.
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => RAW_IONIC_ELEMENTS.has(tag) } } }),
     VitePWA(pwaOptions),
     ionicComponentsWithoutSideEffects(),
     // Served as they are by the server (brotli or gzip by Accept-Encoding): nothing is compressed per request.

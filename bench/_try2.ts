@@ -7,5 +7,6 @@ const r = await lighthouse(`${app.origin}/`, { port: chrome.port, output: 'json'
 const items = (r!.lhr.audits['network-requests'].details as any).items;
 for (const i of items.sort((a: any, b: any) => b.transferSize - a.transferSize).slice(0, 25)) console.log(i.transferSize, i.resourceSize, i.url.replace(app.origin, ''), Math.round(i.networkRequestTime), Math.round(i.networkEndTime));
 console.log('LCP element', JSON.stringify((r!.lhr.audits['largest-contentful-paint-element'].details as any)?.items?.[0]?.items?.[0]?.node?.snippet));
+console.log('score', r!.lhr.categories.performance.score, 'bytes', r!.lhr.audits['total-byte-weight'].numericValue);
 for (const k of ['first-contentful-paint','largest-contentful-paint','speed-index','total-blocking-time','interactive']) console.log(k, r!.lhr.audits[k].displayValue);
 await chrome.kill(); await app.stop();

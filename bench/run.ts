@@ -1,6 +1,8 @@
 import { benchBreeds } from './breeds.js';
+import { benchFirstLoad } from './firstLoad.js';
 import { benchTranslator } from './translator.js';
 
 // Each benchmark prints its own figures; none of them is a pass/fail test.
 await benchBreeds();
 await benchTranslator();
+await benchFirstLoad();

@@ -1,3 +1,4 @@
+import WelcomePage from '@/pages/mains/WelcomePage.vue';
 import type { RouteRecordRaw } from 'vue-router';
 import { fadeTransition, slideUpTransition, type PageTransition } from '@/common/transitions';
 
@@ -15,7 +16,8 @@ export class AppPages {
 
   /** The named routes, in this order. */
   static readonly routes: readonly NamedRoute[] = [
-    { name: AppPages.welcome, component: () => import('@/pages/mains/WelcomePage.vue') },
+    // Eager: every start shows it, and a lazy chunk would add a round trip before the first paint.
+    { name: AppPages.welcome, component: WelcomePage },
     { name: AppPages.mainpage, transition: fadeTransition, component: () => import('@/pages/mains/MainPage.vue') },
     { name: AppPages.login, transition: slideUpTransition, component: () => import('@/pages/users/LoginPage.vue') },
   ];
