@@ -1,5 +1,5 @@
-import { toastController } from '@ionic/vue';
 import { registerSW } from 'virtual:pwa-register';
+import { createToast } from './common';
 import { log } from './log';
 
 export const NEW_VERSION_TEXT = '发现新版本';
@@ -19,7 +19,7 @@ export function keepAppForOffline(): void {
 }
 
 async function offerNewVersion(apply: () => Promise<void>): Promise<void> {
-  const toast = await toastController.create({
+  const toast = await createToast({
     message: NEW_VERSION_TEXT,
     position: 'bottom',
     cssClass: 'wf-update',

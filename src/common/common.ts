@@ -1,16 +1,26 @@
-import { loadingController, toastController } from '@ionic/vue';
+import { loadingController, toastController, type ToastOptions } from '@ionic/core/components';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { deviceFacility } from '@/platform/device';
 import { log } from './log';
+import { once } from './once';
 
 const TOAST_DURATION_MS = 2000;
+
+// The toast and the loading overlay are defined when first shown, so neither weighs on the first load.
+const toastElement = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
+const loadingElement = once(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
+
+/** A toast, its element defined first. */
+export async function createToast(options: ToastOptions): Promise<HTMLIonToastElement> {
+  await toastElement();
+  return toastController.create(options);
+}
 
 /** Shows text in a short toast above every page; blank text shows nothing. */
 export function showToast(text: string): void {
   if (!text.trim()) return;
-  void toastController
-    .create({ message: text, duration: TOAST_DURATION_MS, position: 'middle', cssClass: 'wf-toast' })
+  void createToast({ message: text, duration: TOAST_DURATION_MS, position: 'middle', cssClass: 'wf-toast' })
     .then((toast) => toast.present())
     .catch((error: unknown) => log(`toast failed: ${String(error)}`, true));
 }
@@ -26,8 +36,8 @@ const openLoadings = new Set<LoadingOverlay>();
 export function showLoading(): void {
   const overlay: LoadingOverlay = { closed: false };
   openLoadings.add(overlay);
-  void loadingController
-    .create({ spinner: 'crescent', cssClass: 'wf-loading' })
+  void loadingElement()
+    .then(() => loadingController.create({ spinner: 'crescent', cssClass: 'wf-loading' }))
     .then(async (element) => {
       overlay.element = element;
       // hideLoading may have run while the overlay was being made: then it never shows.

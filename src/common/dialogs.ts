@@ -1,6 +1,13 @@
-import { actionSheetController, alertController } from '@ionic/vue';
+// Ionic's own controllers and elements rather than the Vue ones: those would put the alert and the
+// action sheet into the app's first load, though only pages opened later show them.
+import { actionSheetController, alertController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { DIALOG_BACK_BUTTON_PRIORITY, onBackButton } from './backButton';
 import { onPageLeft } from './navigation';
+
+defineAlert();
+defineActionSheet();
 
 interface Overlay {
   dismiss(data?: unknown, role?: string): Promise<boolean>;

@@ -1,9 +1,9 @@
 import { registerPlugin } from '@capacitor/core';
-import { lazyWeb } from '../lazyWeb';
+import { once } from '@/common/once';
 import type { ChannelPluginDefinition } from './definitions';
 
 export * from './definitions';
 
 export const NativeChannel = registerPlugin<ChannelPluginDefinition>('Channel', {
-  web: lazyWeb(() => import('./web').then((m) => new m.ChannelWeb())),
+  web: once(() => import('./web').then((m) => new m.ChannelWeb())),
 });

@@ -1,9 +1,9 @@
 import { registerPlugin } from '@capacitor/core';
-import { lazyWeb } from '../lazyWeb';
+import { once } from '@/common/once';
 import type { PanglePluginDefinition } from './definitions';
 
 export * from './definitions';
 
 export const Pangle = registerPlugin<PanglePluginDefinition>('Pangle', {
-  web: lazyWeb(() => import('./web').then((m) => new m.PangleWeb())),
+  web: once(() => import('./web').then((m) => new m.PangleWeb())),
 });
