@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -9,7 +10,6 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
 import { compression } from 'vite-plugin-compression2';
-import { freePort } from '../e2e/serverProcess.js';
 import { chromiumPath, startBenchServer } from './server.js';
 
 // The first load of the app beside a plain Ionic Vue tabs app of the same versions, made here in a
@@ -104,9 +104,8 @@ async function servePlain(dist: string): Promise<{ origin: string; close(): Prom
   await site.register(fastifyStatic, { root: dist, preCompressed: true });
   const index = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   site.setNotFoundHandler((_request, reply) => reply.type('text/html').send(index));
-  const port = await freePort();
-  await site.listen({ host: '127.0.0.1', port });
-  return { origin: `http://127.0.0.1:${port}`, close: () => site.close() };
+  await site.listen({ host: '127.0.0.1', port: 0 });
+  return { origin: `http://127.0.0.1:${(site.server.address() as AddressInfo).port}`, close: () => site.close() };
 }
 
 interface LoadFigures {

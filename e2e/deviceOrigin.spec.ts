@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { test as base } from '@playwright/test';
 import { expect, longPress, smsCodeFor } from './fixtures';
-import { freePort, startServerProcess, type RunningServer } from './serverProcess';
+import { startServerProcess, type RunningServer } from './serverProcess';
 import { serveFolder } from './staticSite';
 
 /**
@@ -15,16 +15,14 @@ import { serveFolder } from './staticSite';
 const test = base.extend<object, { device: { server: RunningServer; appOrigin: string; strangerOrigin: string } }>({
   device: [
     async ({}, use) => {
-      const [appPort, strangerPort] = [await freePort(), await freePort()];
-      const appOrigin = `http://localhost:${appPort}`;
-      const { server, stop } = await startServerProcess({ APP_ORIGINS: appOrigin });
       const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-device-build-'));
+      const app = await serveFolder(outDir);
+      const stranger = await serveFolder(outDir);
+      const { server, stop } = await startServerProcess({ APP_ORIGINS: app.origin });
       await promisify(execFile)(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir'], {
         env: { ...process.env, VITE_SERVER_HOST: server.origin, VITE_AD_CONFIG_URL: server.adConfigUrl },
       });
-      const app = await serveFolder(outDir, appPort);
-      const stranger = await serveFolder(outDir, strangerPort);
-      await use({ server, appOrigin, strangerOrigin: stranger.origin });
+      await use({ server, appOrigin: app.origin, strangerOrigin: stranger.origin });
       await Promise.all([app.close(), stranger.close()]);
       await stop();
       fs.rmSync(outDir, { recursive: true, force: true });

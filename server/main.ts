@@ -1,10 +1,16 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { buildAdConfigServer } from './adconfig.js';
 import { buildServer } from './app.js';
 import { readConfig } from './config.js';
 
 const config = readConfig();
-const app = await buildServer({ ...config, logLevel: config.logLevel });
+const portOf = (server: FastifyInstance) => (server.server.address() as AddressInfo).port;
+
+// The ad service first: the web app is told its port, which may be one the system chose (port 0).
 const adConfig = await buildAdConfigServer({ dataDir: config.dataDir, logLevel: config.logLevel });
+await adConfig.listen({ host: config.host, port: config.adPort });
+const app = await buildServer({ ...config, adPort: portOf(adConfig), logLevel: config.logLevel });
 
 const close = async () => {
   await Promise.all([app.close(), adConfig.close()]);
@@ -13,7 +19,6 @@ const close = async () => {
 process.on('SIGINT', close);
 process.on('SIGTERM', close);
 
-await adConfig.listen({ host: config.host, port: config.adPort });
 await app.listen({ host: config.host, port: config.port });
-console.log(`Wuffelo ad configuration: http://${config.host}:${config.adPort}/api/app/`);
-console.log(`Wuffelo server: http://${config.host}:${config.port}/  (data: ${config.dataDir})`);
+console.log(`Wuffelo ad configuration: http://${config.host}:${portOf(adConfig)}/api/app/`);
+console.log(`Wuffelo server: http://${config.host}:${portOf(app)}/  (data: ${config.dataDir})`);
