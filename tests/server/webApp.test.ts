@@ -16,6 +16,8 @@ function webDir(): string {
   fs.writeFileSync(path.join(dir, 'bundle', 'index-AbCd1234.js.br'), zlib.brotliCompressSync(script));
   fs.writeFileSync(path.join(dir, 'bundle', 'index-AbCd1234.js.gz'), zlib.gzipSync(script));
   fs.writeFileSync(path.join(dir, 'assets', 'images', 'pet_ico.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  fs.writeFileSync(path.join(dir, 'sw.js'), 'self.skipWaiting;');
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"Wuffelo"}');
   return dir;
 }
 
@@ -39,6 +41,8 @@ describe('the web app: compression and caching', () => {
     ['the index page', '/'],
     ['a page of the app', '/mainpage'],
     ['a picture without a hash', '/assets/images/pet_ico.png'],
+    ['the service worker', '/sw.js'],
+    ['the manifest', '/manifest.webmanifest'],
   ])('%s is revalidated every time', async (_, url) => {
     const app = await testServer({ webDir: webDir() });
     const answer = await app.inject({ method: 'GET', url });
