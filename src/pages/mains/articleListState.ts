@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import { ArticleBean } from '@/beans/ArticleBean';
 import { showToast } from '@/common/common';
-import { log } from '@/common/log';
+import { recordsOf } from '@/common/records';
 import { HttpController } from '@/controllers/HttpController';
 import { RefreshController } from '@/views/refreshController';
 
@@ -46,14 +46,7 @@ export class ArticleListPageState {
     const answer = await HttpController.instance().post('dongwu/article/', { key: this.search.value, page: this.page, classid: this.classid });
     // A newer refresh owns the list now: this answer belongs to a list that is gone.
     if (generation !== this.generation) return false;
-    let articles: ArticleBean[] | undefined;
-    if (answer.status === 0 && Array.isArray(answer.results)) {
-      try {
-        articles = answer.results.map((item) => ArticleBean.fromJson(item));
-      } catch (error) {
-        log(`article list unreadable: ${String(error)}`, true);
-      }
-    }
+    const articles = recordsOf(answer, (item) => ArticleBean.fromJson(item), 'article list');
     if (!articles) {
       showToast(answer.failureMessage);
       if (this.items.length === 0) this.failure.value = answer.failureMessage;

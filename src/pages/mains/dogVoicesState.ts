@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import { PetSoundBean } from '@/beans/PetSoundBean';
 import { showToast } from '@/common/common';
-import { log } from '@/common/log';
+import { recordsOf } from '@/common/records';
 import { downloadSound, isCached, soundCachePath } from '@/common/soundCache';
 import { HttpController } from '@/controllers/HttpController';
 import { audioFacility, PLAY_SUCCESS, type AudioPlayer } from '@/platform/audio';
@@ -49,14 +49,7 @@ export class DogVoicesPageState {
 
   async reqSoundList(): Promise<void> {
     const envelope = await HttpController.instance().post('dongwu/', { page: this.pageNumber, leixing: 1 });
-    let loaded: PetSoundBean[] | undefined;
-    if (envelope.status === 0 && Array.isArray(envelope.results)) {
-      try {
-        loaded = envelope.results.map((item) => PetSoundBean.fromJson(item));
-      } catch (error) {
-        log(`sound list unreadable: ${String(error)}`, true);
-      }
-    }
+    const loaded = recordsOf(envelope, (item) => PetSoundBean.fromJson(item), 'sound list');
     if (!loaded) {
       showToast(envelope.failureMessage);
       if (this.sounds.value.length === 0) this.failure.value = envelope.failureMessage;

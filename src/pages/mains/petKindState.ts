@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { PetKindBean } from '@/beans/PetKindBean';
-import { log } from '@/common/log';
+import { recordsOf } from '@/common/records';
 import { HttpController } from '@/controllers/HttpController';
 
 export const INDEX_LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
@@ -35,15 +35,7 @@ export class PetKindPageState {
     this.loading.value = true;
     const answer = await HttpController.instance().post('dongwu/daquan/', { leixing: 1 });
     this.loading.value = false;
-    let breeds: PetKindBean[] | undefined;
-    if (answer.status === 0) {
-      try {
-        if (!Array.isArray(answer.results)) throw new TypeError('the breeds are not a list');
-        breeds = answer.results.map((item) => PetKindBean.fromJson(item));
-      } catch (error) {
-        log(`breed list unreadable: ${String(error)}`, true);
-      }
-    }
+    const breeds = recordsOf(answer, (item) => PetKindBean.fromJson(item), 'breed list');
     // Without breeds the list would stay blank for good: say why, and offer to load again.
     if (!breeds) return void (this.failure.value = answer.failureMessage);
     this.failure.value = undefined;
