@@ -122,6 +122,10 @@ async function lighthouseRun(url: string): Promise<LoadFigures> {
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     const lhr = result!.lhr;
+    // A page that failed to load would otherwise pass for a score of 0.
+    if (lhr.runtimeError || lhr.categories.performance.score === null) {
+      throw new Error(`Lighthouse could not measure ${url}: ${lhr.runtimeError?.message ?? 'no performance score'}`);
+    }
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
       transferred: lhr.audits['total-byte-weight'].numericValue ?? 0,
