@@ -49,6 +49,10 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   logLevel?: string;
   /** Sends the sign-in codes; default: the development sender, or in production one that refuses. */
   sms?: SmsSender;
+  /** Which proxies may name the client address (Fastify's trustProxy); default: none. */
+  trustProxy?: ServerConfig['trustProxy'];
+  /** Sign-in code limits; absent ones take their defaults. */
+  codeLimits?: Partial<ServerConfig['codeLimits']>;
   /** The clock, in milliseconds since the epoch; tests pass their own. */
   now?: () => number;
 };
@@ -77,6 +81,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     logger: config.logLevel && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: 8 * 1024 * 1024,
+    trustProxy: config.trustProxy ?? false,
   });
 
   const db = await openDatabase(config.databaseFile ?? path.join(config.dataDir, 'app.db'));
@@ -86,7 +91,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   const repos = {
     users: usersRepository(db),
     sounds: soundsRepository(db),
-    codes: codesRepository(db, { secret: config.codeSecret, now: clock }),
+    codes: codesRepository(db, { secret: config.codeSecret, now: clock, limits: config.codeLimits }),
     uploads: uploadsRepository(db, clock),
     reports: reportsRepository(db, clock),
     breeds: breedsRepository(db),

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseAppOrigins } from './plugins/cors.js';
+import { DEFAULT_CODE_LIMITS, type CodeLimits } from './repositories/codes.js';
 
 export interface ServerConfig {
   host: string;
@@ -15,6 +16,10 @@ export interface ServerConfig {
   codeSecret?: string;
   /** Origins of app builds besides Capacitor's own (APP_ORIGINS), allowed to read the answers. */
   appOrigins: string[];
+  /** Which proxies' X-Forwarded-For names the client (TRUST_PROXY): none, all, or these addresses. */
+  trustProxy: boolean | string[];
+  /** Limits on sign-in codes sent and wrong codes tried (CODES_PER_…, WRONG_CODES_PER_ADDRESS_HOUR). */
+  codeLimits: CodeLimits;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -30,6 +35,21 @@ function secret(value: string | undefined, name: string): string | undefined {
   return value;
 }
 
+function count(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, got "${value}"`);
+  return n;
+}
+
+/** "false"/unset: the peer is the client; "true": any proxy is believed; else a comma-separated list of proxy addresses or ranges. */
+export function parseTrustProxy(value: string | undefined): boolean | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  return text.split(',').map((part) => part.trim()).filter((part) => part !== '');
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST || '127.0.0.1',
@@ -41,5 +61,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL || 'info',
     codeSecret: secret(env.CODE_SECRET, 'CODE_SECRET'),
     appOrigins: parseAppOrigins(env.APP_ORIGINS),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    codeLimits: {
+      perNumberDay: count(env.CODES_PER_NUMBER_DAY, DEFAULT_CODE_LIMITS.perNumberDay, 'CODES_PER_NUMBER_DAY'),
+      perAddressHour: count(env.CODES_PER_ADDRESS_HOUR, DEFAULT_CODE_LIMITS.perAddressHour, 'CODES_PER_ADDRESS_HOUR'),
+      perMinute: count(env.CODES_PER_MINUTE, DEFAULT_CODE_LIMITS.perMinute, 'CODES_PER_MINUTE'),
+      wrongPerAddressHour: count(env.WRONG_CODES_PER_ADDRESS_HOUR, DEFAULT_CODE_LIMITS.wrongPerAddressHour, 'WRONG_CODES_PER_ADDRESS_HOUR'),
+    },
   };
 }

@@ -98,4 +98,30 @@ export const migrations = {
       await db.schema.createIndex('articles_by_class').on('articles').columns(['classid', 'time', 'id']).execute();
     },
   },
+  '0005_code_limits': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // A code now dies after its wrong tries; the lock of a number is gone.
+      await db.schema.alterTable('codes').dropColumn('failed_at').execute();
+      await db.schema.alterTable('codes').dropColumn('locked_until').execute();
+      // One row per code sent and per wrong code tried: the limits count rows in a window.
+      await db.schema
+        .createTable('code_sends')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('code_sends_by_tel').on('code_sends').columns(['tel', 'sent_at']).execute();
+      await db.schema.createIndex('code_sends_by_ip').on('code_sends').columns(['ip', 'sent_at']).execute();
+      await db.schema.createIndex('code_sends_by_time').on('code_sends').column('sent_at').execute();
+      await db.schema
+        .createTable('wrong_codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('tried_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('wrong_codes_by_ip').on('wrong_codes').columns(['ip', 'tried_at']).execute();
+      await db.schema.createIndex('wrong_codes_by_time').on('wrong_codes').column('tried_at').execute();
+    },
+  },
 };

@@ -32,10 +32,24 @@ export interface CodesTable {
   code_hash: string | null;
   sent_at: number;
   expires_at: number;
-  /** Wrong codes in a row, counted while the last one is recent. */
+  /** Wrong tries of the current code. */
   fails: Generated<number>;
-  failed_at: number | null;
-  locked_until: number | null;
+}
+
+/** One code sent (or being sent): what the sending limits count. */
+export interface CodeSendsTable {
+  id: Generated<number>;
+  tel: string;
+  /** The client address that asked. */
+  ip: string;
+  sent_at: number;
+}
+
+/** One wrong code tried from a client address. */
+export interface WrongCodesTable {
+  id: Generated<number>;
+  ip: string;
+  tried_at: number;
 }
 
 export interface UploadsTable {
@@ -95,6 +109,8 @@ export interface Database {
   users: UsersTable;
   sounds: SoundsTable;
   codes: CodesTable;
+  code_sends: CodeSendsTable;
+  wrong_codes: WrongCodesTable;
   uploads: UploadsTable;
   reports: ReportsTable;
   breeds: BreedsTable;

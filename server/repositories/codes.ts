@@ -1,10 +1,29 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../plugins/db.js';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
+/** Wrong tries one code survives; the last of them uses it up. */
 export const MAX_FAILS = 5;
-export const LOCK_MS = 15 * 60 * 1000;
+
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** How many codes and wrong tries are allowed; counted in the database, so every server process shares them. */
+export interface CodeLimits {
+  /** Codes sent to one number in 24 hours. */
+  perNumberDay: number;
+  /** Codes asked for from one client address in an hour. */
+  perAddressHour: number;
+  /** Codes sent to all numbers together in a minute. */
+  perMinute: number;
+  /** Wrong codes tried from one client address in an hour. */
+  wrongPerAddressHour: number;
+}
+
+export const DEFAULT_CODE_LIMITS: CodeLimits = { perNumberDay: 10, perAddressHour: 10, perMinute: 60, wrongPerAddressHour: 30 };
 
 /** Used when no CODE_SECRET is set: made once per process, never stored. */
 const PROCESS_SECRET = randomBytes(32);
@@ -14,28 +33,99 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-export type Verdict = 'ok' | 'wrong' | 'locked';
+export type Verdict = 'ok' | 'wrong';
+/** Which limit refused a code: the number's day, the address's hour or everyone's minute. */
+export type SendRefusal = 'number' | 'address' | 'busy';
 
-export function codesRepository(db: Db, options: { secret?: string; now: () => number }) {
+export function codesRepository(db: Db, options: { secret?: string; now: () => number; limits?: Partial<CodeLimits> }) {
   const key = options.secret ?? PROCESS_SECRET;
+  const limits = { ...DEFAULT_CODE_LIMITS, ...options.limits };
   // Bound to the number, so one code's hash says nothing about another number's.
   const hash = (tel: string, code: string) => createHmac('sha256', key).update(`${tel}:${code}`).digest('hex');
 
+  const sendsSince = (now: number) => ({
+    byNumber: (tel: string) =>
+      db.selectFrom('code_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('tel', '=', tel).where('sent_at', '>', now - DAY_MS),
+    byAddress: (ip: string) =>
+      db.selectFrom('code_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('ip', '=', ip).where('sent_at', '>', now - HOUR_MS),
+    all: () => db.selectFrom('code_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('sent_at', '>', now - MINUTE_MS),
+  });
+
   return {
+    limits,
+
+    /**
+     * Counts a code about to go to tel on behalf of ip, unless a limit is reached. Check and count are one
+     * statement, so parallel requests (from any process on the database) cannot both take the last place.
+     */
+    async reserveSend(tel: string, ip: string): Promise<{ id: number } | { refused: SendRefusal }> {
+      const now = options.now();
+      const count = sendsSince(now);
+      const row = await db
+        .insertInto('code_sends')
+        .columns(['tel', 'ip', 'sent_at'])
+        .expression(
+          db
+            .selectNoFrom((eb) => [eb.val(tel).as('tel'), eb.val(ip).as('ip'), eb.val(now).as('sent_at')])
+            .where(sql<boolean>`(${count.byNumber(tel)}) < ${limits.perNumberDay}`)
+            .where(sql<boolean>`(${count.byAddress(ip)}) < ${limits.perAddressHour}`)
+            .where(sql<boolean>`(${count.all()}) < ${limits.perMinute}`),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      if (row) return { id: row.id };
+      // Only the message depends on these reads; the decision was made above.
+      if (Number((await count.byNumber(tel).executeTakeFirstOrThrow()).n) >= limits.perNumberDay) return { refused: 'number' };
+      if (Number((await count.byAddress(ip).executeTakeFirstOrThrow()).n) >= limits.perAddressHour) return { refused: 'address' };
+      return { refused: 'busy' };
+    },
+
+    /** Gives back a place taken by reserveSend for a code that was never sent. */
+    async releaseSend(id: number): Promise<void> {
+      await db.deleteFrom('code_sends').where('id', '=', id).execute();
+    },
+
+    /** Counts a sign-in attempt from ip as wrong until proven right; nothing when ip has had its share of wrong ones. */
+    async reserveTry(ip: string): Promise<{ id: number } | undefined> {
+      const now = options.now();
+      const row = await db
+        .insertInto('wrong_codes')
+        .columns(['ip', 'tried_at'])
+        .expression(
+          db
+            .selectNoFrom((eb) => [eb.val(ip).as('ip'), eb.val(now).as('tried_at')])
+            .where(
+              sql<boolean>`(${db
+                .selectFrom('wrong_codes')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where('ip', '=', ip)
+                .where('tried_at', '>', now - HOUR_MS)}) < ${limits.wrongPerAddressHour}`,
+            ),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      return row ? { id: row.id } : undefined;
+    },
+
+    /** Forgets an attempt reserved by reserveTry that turned out right. */
+    async releaseTry(id: number): Promise<void> {
+      await db.deleteFrom('wrong_codes').where('id', '=', id).execute();
+    },
+
     /**
      * Stores a new code for tel, replacing an unused one; false (nothing stored) while the
      * last code is under a minute old. One statement, so two requests at once cannot both pass.
      */
     async issue(tel: string, code: string): Promise<boolean> {
       const now = options.now();
-      const values = { tel, code_hash: hash(tel, code), sent_at: now, expires_at: now + CODE_TTL_MS };
+      const values = { tel, code_hash: hash(tel, code), sent_at: now, expires_at: now + CODE_TTL_MS, fails: 0 };
       const result = await db
         .insertInto('codes')
         .values(values)
         .onConflict((c) =>
           c
             .column('tel')
-            .doUpdateSet({ code_hash: values.code_hash, sent_at: values.sent_at, expires_at: values.expires_at })
+            .doUpdateSet({ code_hash: values.code_hash, sent_at: values.sent_at, expires_at: values.expires_at, fails: 0 })
             .where('codes.sent_at', '<=', now - RESEND_AFTER_MS),
         )
         .executeTakeFirst();
@@ -47,29 +137,42 @@ export function codesRepository(db: Db, options: { secret?: string; now: () => n
       await db.updateTable('codes').set({ code_hash: null, sent_at: 0 }).where('tel', '=', tel).execute();
     },
 
-    /** Checks and, when right, uses up tel's code; counts wrong ones and locks the number after too many. */
+    /**
+     * Checks and, when right, uses up tel's code; the MAX_FAILS-th wrong one uses it up too. No lock and no
+     * per-number state beyond the code itself, so a number never asked for answers exactly like any other.
+     * Each step is one statement: parallel guesses are counted one after another, in any process.
+     */
     async verify(tel: string, code: string): Promise<Verdict> {
-      // One transaction: the connection is held, so parallel guesses are counted one after another.
-      return db.transaction().execute(async (trx) => {
-        const now = options.now();
-        const row = await trx.selectFrom('codes').selectAll().where('tel', '=', tel).executeTakeFirst();
-        if (!row) return 'wrong';
-        if (row.locked_until !== null && row.locked_until > now) return 'locked';
-        const given = Buffer.from(hash(tel, code));
-        const right = row.code_hash !== null && row.expires_at > now && timingSafeEqual(given, Buffer.from(row.code_hash));
-        if (right) {
-          await trx.updateTable('codes').set({ code_hash: null, fails: 0, failed_at: null, locked_until: null }).where('tel', '=', tel).execute();
-          return 'ok';
-        }
-        // Old mistakes are forgotten after a lock's length, so the odd typo never adds up to a lock.
-        const fails = (row.failed_at !== null && now - row.failed_at < LOCK_MS ? row.fails : 0) + 1;
-        if (fails >= MAX_FAILS) {
-          await trx.updateTable('codes').set({ fails: 0, failed_at: null, locked_until: now + LOCK_MS }).where('tel', '=', tel).execute();
-          return 'locked';
-        }
-        await trx.updateTable('codes').set({ fails, failed_at: now }).where('tel', '=', tel).execute();
-        return 'wrong';
-      });
+      const now = options.now();
+      // Compared inside the database: the hash is keyed, so its timing tells a guesser nothing.
+      const used = await db
+        .updateTable('codes')
+        .set({ code_hash: null, fails: 0 })
+        .where('tel', '=', tel)
+        .where('code_hash', '=', hash(tel, code))
+        .where('expires_at', '>', now)
+        .returning('tel')
+        .executeTakeFirst();
+      if (used) return 'ok';
+      await db
+        .updateTable('codes')
+        .set((eb) => ({
+          fails: eb('fails', '+', 1),
+          code_hash: eb.case().when('fails', '>=', MAX_FAILS - 1).then(null).else(eb.ref('code_hash')).end(),
+        }))
+        .where('tel', '=', tel)
+        .where('code_hash', 'is not', null)
+        .execute();
+      return 'wrong';
+    },
+
+    /** Drops expired codes and counts older than any limit looks back. */
+    async prune(): Promise<void> {
+      const now = options.now();
+      // An expired code's row also holds the resend minute, which is long over by then.
+      await db.deleteFrom('codes').where('expires_at', '<=', now).where('sent_at', '<=', now - RESEND_AFTER_MS).execute();
+      await db.deleteFrom('code_sends').where('sent_at', '<=', now - DAY_MS).execute();
+      await db.deleteFrom('wrong_codes').where('tried_at', '<=', now - HOUR_MS).execute();
     },
 
     async deleteFor(tel: string): Promise<void> {

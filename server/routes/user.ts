@@ -15,6 +15,11 @@ const NAME_PATTERN = /^\P{Cc}+$/u;
 const TEL_INVALID = '请输入正确的手机号';
 const CODE_WRONG = '验证码错误或已过期';
 const NAME_INVALID = '昵称须为1到20个字';
+const SEND_REFUSED = {
+  number: '该手机号今日获取验证码次数已达上限，请明天再试',
+  address: '当前网络获取验证码次数过多，请一小时后再试',
+  busy: '短信发送繁忙，请稍后再试',
+} as const;
 
 export interface UserRouteOptions {
   sms: SmsSender;
@@ -64,12 +69,19 @@ export async function userRoutes(api: FastifyInstance, options: UserRouteOptions
       case 'checked': {
         // No look-up of the number: the answer must not tell whether it has an account.
         const tel = telField(form);
+        await api.repos.codes.prune();
+        const place = await api.repos.codes.reserveSend(tel, request.ip);
+        if ('refused' in place) return fail(SEND_REFUSED[place.refused]);
         const code = newCode();
-        if (!(await api.repos.codes.issue(tel, code))) return fail('验证码发送太频繁，请稍后再试');
+        if (!(await api.repos.codes.issue(tel, code))) {
+          await api.repos.codes.releaseSend(place.id);
+          return fail('验证码发送太频繁，请稍后再试');
+        }
         try {
           await options.sms.send(tel, code);
         } catch (error) {
           await api.repos.codes.withdraw(tel);
+          await api.repos.codes.releaseSend(place.id);
           // The reason goes to the log; the number and the code never do.
           request.log.warn(`sign-in code not sent: ${error instanceof Error ? error.message : String(error)}`);
           return fail('短信服务暂不可用');
@@ -81,9 +93,11 @@ export async function userRoutes(api: FastifyInstance, options: UserRouteOptions
         const code = textField(form, 'checked', { required: '请输入验证码', maxLength: 20, invalid: CODE_WRONG })!;
         // Read before the code is checked, so a bad device id does not use the code up.
         const shebei = textField(form, 'shebei', { maxLength: 128, invalid: '设备标识不正确' });
-        const verdict = await api.repos.codes.verify(tel, code);
-        if (verdict === 'locked') return fail('尝试次数过多，请15分钟后再试');
-        if (verdict === 'wrong') return fail(CODE_WRONG);
+        // Counted per address, whichever numbers it tries; over the limit the code is not even looked at.
+        const attempt = await api.repos.codes.reserveTry(request.ip);
+        if (!attempt) return fail('验证码错误次数过多，请一小时后再试');
+        if ((await api.repos.codes.verify(tel, code)) === 'wrong') return fail(CODE_WRONG);
+        await api.repos.codes.releaseTry(attempt.id);
         const row = await api.repos.users.signIn(tel, shebei, new Date(api.clock()));
         return ok(toRecord(row), '登录成功');
       }

@@ -225,20 +225,15 @@ describe('/user/ login', () => {
     expect((await login('13800000001', code, { shebei: 'd'.repeat(128) })).body.status).toBe(0);
   });
 
-  it('locks a number for 15 minutes after five wrong codes, a right code included', async () => {
+  it('uses a code up with its fifth wrong try, a right code after it included; a new code signs in at once', async () => {
     const { clock, sms, ask, login } = await accounts();
     await ask('13800000001');
     const code = sms.lastCode('13800000001')!;
     const answers: string[] = [];
     for (let i = 0; i < 5; i++) answers.push((await login('13800000001', otherThan(code))).body.msg);
-    expect(answers).toEqual([...Array(4).fill('验证码错误或已过期'), '尝试次数过多，请15分钟后再试']);
-    expect((await login('13800000001', code)).body).toEqual({ status: 1, msg: '尝试次数过多，请15分钟后再试', results: null });
-
-    // A fresh code during the lock is refused too.
-    clock.advance(14 * MINUTE);
-    await ask('13800000001');
-    expect((await login('13800000001', sms.lastCode('13800000001')!)).body.msg).toBe('尝试次数过多，请15分钟后再试');
-    // Another number is not locked.
+    expect(answers).toEqual(Array(5).fill('验证码错误或已过期'));
+    expect((await login('13800000001', code)).body).toEqual({ status: 1, msg: '验证码错误或已过期', results: null });
+    // Another number is not touched.
     await ask('13800000002');
     expect((await login('13800000002', sms.lastCode('13800000002')!)).body.status).toBe(0);
 
@@ -247,35 +242,34 @@ describe('/user/ login', () => {
     expect((await login('13800000001', sms.lastCode('13800000001')!)).body).toMatchObject({ status: 0, msg: '登录成功' });
   });
 
-  it('counts guesses made at once one after another, and uses a code up once when it is tried twice at once', async () => {
+  it.each([
+    [4, 0],
+    [5, 1],
+  ])('counts %i wrong guesses made at once one after another (then the right code answers status %i)', async (guesses, status) => {
     const { app, sms, ask, login } = await accounts();
     await ask('13800000001');
     const code = sms.lastCode('13800000001')!;
     // Straight to the repository: these start in the same tick, so unguarded reads would interleave.
-    const guesses = await Promise.all(Array.from({ length: 10 }, () => app.repos.codes.verify('13800000001', otherThan(code))));
-    expect(guesses.filter((verdict) => verdict === 'wrong')).toHaveLength(4);
-    expect((await login('13800000001', code)).body.status).toBe(1);
+    const verdicts = await Promise.all(Array.from({ length: guesses }, () => app.repos.codes.verify('13800000001', otherThan(code))));
+    expect(verdicts).toEqual(Array(guesses).fill('wrong'));
+    expect((await login('13800000001', code)).body.status).toBe(status);
+  });
 
+  it('uses a code up once when it is tried twice at once', async () => {
+    const { app, sms, ask } = await accounts();
     await ask('13800000002');
     const right = sms.lastCode('13800000002')!;
     expect((await Promise.all([1, 2].map(() => app.repos.codes.verify('13800000002', right)))).sort()).toEqual(['ok', 'wrong']);
   });
 
-  it('counts wrong codes across a new code, and forgets them after a right one', async () => {
+  it('gives each new code its own five tries', async () => {
     const { clock, sms, ask, login } = await accounts();
     await ask('13800000001');
     for (let i = 0; i < 4; i++) await login('13800000001', otherThan(sms.lastCode('13800000001')!));
     clock.advance(MINUTE);
     await ask('13800000001');
-    expect((await login('13800000001', otherThan(sms.lastCode('13800000001')!))).body.msg).toBe('尝试次数过多，请15分钟后再试');
-
-    clock.advance(15 * MINUTE);
-    await ask('13800000001');
     for (let i = 0; i < 4; i++) await login('13800000001', otherThan(sms.lastCode('13800000001')!));
     expect((await login('13800000001', sms.lastCode('13800000001')!)).body.status).toBe(0);
-    clock.advance(MINUTE);
-    await ask('13800000001');
-    expect((await login('13800000001', otherThan(sms.lastCode('13800000001')!))).body.msg).toBe('验证码错误或已过期');
   });
 });
 
