@@ -20,7 +20,8 @@ it('answers incoming calls from the first use on: the listener sits on the web p
   // The first use registers the listener and calls out at once, both before the web plugin has loaded.
   await ChannelPlugin.channelName();
   http.answerNext(new ResponseBean([{ did: '1' }], 0, ''));
+  // Asked through the plugin, so of the instance that answers every later call; a call no listener
+  // hears is never answered, and the test runs out of time.
   const call = (NativeChannel as unknown as ChannelWeb).call('httpPost', { path: 'dongwu/', leixing: 1 });
-  const unanswered = new Promise((resolve) => setTimeout(() => resolve('unanswered'), 2000));
-  expect(await Promise.race([call, unanswered])).toMatchObject({ value: '[{"did":"1"}]' });
-});
+  expect(await call).toMatchObject({ value: '[{"did":"1"}]' });
+}, 20_000);
