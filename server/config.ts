@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseAppOrigins } from './plugins/cors.js';
+import { readSmsProvider, type SmsProviderSettings } from './sms/settings.js';
 
 export interface ServerConfig {
   host: string;
@@ -15,6 +16,8 @@ export interface ServerConfig {
   codeSecret?: string;
   /** Origins of app builds besides Capacitor's own (APP_ORIGINS), allowed to read the answers. */
   appOrigins: string[];
+  /** The SMS service sending the sign-in codes (SMS_PROVIDER and its settings); required in production. */
+  smsProvider?: SmsProviderSettings;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -31,15 +34,17 @@ function secret(value: string | undefined, name: string): string | undefined {
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const production = env.NODE_ENV === 'production';
   return {
     host: env.HOST || '127.0.0.1',
     port: port(env.PORT, 8100, 'PORT'),
     adPort: port(env.AD_PORT, 8101, 'AD_PORT'),
     dataDir: path.resolve(env.DATA_DIR || 'var'),
     webDir: path.resolve(env.WEB_DIR || 'dist'),
-    production: env.NODE_ENV === 'production',
+    production,
     logLevel: env.LOG_LEVEL || 'info',
     codeSecret: secret(env.CODE_SECRET, 'CODE_SECRET'),
     appOrigins: parseAppOrigins(env.APP_ORIGINS),
+    smsProvider: readSmsProvider(env, production),
   };
 }
