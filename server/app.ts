@@ -39,7 +39,7 @@ function withAdConfig(html: string, request: FastifyRequest, adPort: number | un
 }
 export const APP_ID = 'com.vorn.barkle';
 
-export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' | 'codeSecret'> & {
+export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' | 'codeSecret' | 'smsProvider'> & {
   /** Origins of app builds besides Capacitor's own, allowed to read the answers. */
   appOrigins?: string[];
   /** Port of the ad-configuration service, told to the web app it serves. */
@@ -47,7 +47,7 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   /** Database file; default: app.db in the data folder. ":memory:" for tests. */
   databaseFile?: string;
   logLevel?: string;
-  /** Sends the sign-in codes; default: the development sender, or in production one that refuses. */
+  /** Sends the sign-in codes; default: the configured provider, else the development sender (never in production). */
   sms?: SmsSender;
   /** Which proxies may name the client address (Fastify's trustProxy); default: none. */
   trustProxy?: ServerConfig['trustProxy'];
@@ -76,7 +76,7 @@ declare module 'fastify' {
 /** The application server, not yet listening (tests use inject). */
 export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   // First, so a wrong sender stops the start before anything is opened.
-  const sms = smsSenderFor(config.production, config.sms);
+  const sms = smsSenderFor(config.production, config.sms, config.smsProvider);
   const app = Fastify({
     logger: config.logLevel && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseAppOrigins } from './plugins/cors.js';
 import { DEFAULT_CODE_LIMITS, type CodeLimits } from './repositories/codes.js';
+import { readSmsProvider, type SmsProviderSettings } from './sms/settings.js';
 
 export interface ServerConfig {
   host: string;
@@ -20,6 +21,8 @@ export interface ServerConfig {
   trustProxy: boolean | string[];
   /** Limits on sign-in codes sent and wrong codes tried (CODES_PER_…, WRONG_CODES_PER_ADDRESS_HOUR). */
   codeLimits: CodeLimits;
+  /** The SMS service sending the sign-in codes (SMS_PROVIDER and its settings); required in production. */
+  smsProvider?: SmsProviderSettings;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -51,13 +54,14 @@ export function parseTrustProxy(value: string | undefined): boolean | string[] {
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const production = env.NODE_ENV === 'production';
   return {
     host: env.HOST || '127.0.0.1',
     port: port(env.PORT, 8100, 'PORT'),
     adPort: port(env.AD_PORT, 8101, 'AD_PORT'),
     dataDir: path.resolve(env.DATA_DIR || 'var'),
     webDir: path.resolve(env.WEB_DIR || 'dist'),
-    production: env.NODE_ENV === 'production',
+    production,
     logLevel: env.LOG_LEVEL || 'info',
     codeSecret: secret(env.CODE_SECRET, 'CODE_SECRET'),
     appOrigins: parseAppOrigins(env.APP_ORIGINS),
@@ -68,5 +72,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perMinute: count(env.CODES_PER_MINUTE, DEFAULT_CODE_LIMITS.perMinute, 'CODES_PER_MINUTE'),
       wrongPerAddressHour: count(env.WRONG_CODES_PER_ADDRESS_HOUR, DEFAULT_CODE_LIMITS.wrongPerAddressHour, 'WRONG_CODES_PER_ADDRESS_HOUR'),
     },
+    smsProvider: readSmsProvider(env, production),
   };
 }

@@ -1,3 +1,5 @@
+import { readSmsProvider, type SmsProviderSettings } from './sms/settings.js';
+
 /** Sends a sign-in code by text message. */
 export interface SmsSender {
   send(tel: string, code: string): Promise<void>;
@@ -17,15 +19,30 @@ export class DevSmsSender implements SmsSender {
   }
 }
 
-/** Production has no provider wired in yet: every send fails, and the code goes nowhere. */
-export const unavailableSmsSender: SmsSender = {
-  async send(): Promise<void> {
-    throw new Error('no SMS provider configured');
-  },
-};
-
-/** The sender a server uses; the dev sender is refused in production, whoever passes it. */
-export function smsSenderFor(production: boolean, given?: SmsSender): SmsSender {
+/** The sender a server uses: the one given (tests), else the configured provider; the dev sender only outside production. */
+export function smsSenderFor(production: boolean, given?: SmsSender, provider?: SmsProviderSettings): SmsSender {
   if (production && given instanceof DevSmsSender) throw new Error('the development SMS sender cannot be used in production');
-  return given ?? (production ? unavailableSmsSender : new DevSmsSender());
+  if (given) return given;
+  if (provider) return providerSender(provider);
+  // Same refusal as reading the settings: a production server nobody can sign in to must not start.
+  if (production) readSmsProvider({}, true);
+  return new DevSmsSender();
+}
+
+/** The provider's SDK is loaded on the first send: servers without one (development, tests) never pay for it. */
+function providerSender(provider: SmsProviderSettings): SmsSender {
+  let loading: Promise<SmsSender> | undefined;
+  const load = async (): Promise<SmsSender> =>
+    provider.provider === 'aliyun'
+      ? new (await import('./sms/aliyun.js')).AliyunSmsSender(provider)
+      : new (await import('./sms/tencent.js')).TencentSmsSender(provider);
+  return {
+    async send(tel, code) {
+      loading ??= load().catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      });
+      return (await loading).send(tel, code);
+    },
+  };
 }

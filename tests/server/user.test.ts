@@ -116,18 +116,11 @@ describe('/user/ checked: sending a sign-in code', () => {
     expect((await login('13800000001', second)).body.status).toBe(0);
   });
 
-  it('refuses in production, where no SMS provider is wired in, and never reaches the dev sender', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const app = await testServer({ production: true });
-    for (let i = 0; i < 2; i++) {
-      // Asked twice: a code that was not sent does not hold the number up.
-      const { body } = await postForm(app, '/api/app/user/', { action: 'checked', tel: '13800000001', bao });
-      expect(body).toEqual({ status: 1, msg: '短信服务暂不可用', results: null });
-    }
-    expect(log.mock.calls.flat().join('\n')).not.toContain('[dev sms]');
-    await expect(buildServer({ dataDir: dataDirOf(app), databaseFile: ':memory:', production: true, sms: new DevSmsSender() })).rejects.toThrow(
-      /production/,
-    );
+  it('does not start in production without an SMS provider, and never with the dev sender', async () => {
+    const app = await testServer();
+    const production = { dataDir: dataDirOf(app), databaseFile: ':memory:', production: true };
+    await expect(buildServer(production)).rejects.toThrow(/SMS_PROVIDER/);
+    await expect(buildServer({ ...production, sms: new DevSmsSender() })).rejects.toThrow(/production/);
   });
 
   it('takes back a code its sender failed to send', async () => {
