@@ -91,8 +91,11 @@ export class HttpController {
         if (fields[key] === null || fields[key] === undefined) delete fields[key];
       }
       fields.bao = settings.appId;
+      // The uid signs the user in: it goes to the application server only, never to the ad service or
+      // any other host a full address names.
       const session = this.session();
-      if (session.logined) fields.uid = session.uid;
+      if (!sameOrigin(address, this.baseAddress())) delete fields.uid;
+      else if (session.logined) fields.uid = session.uid;
       log(`post | ${address}, ${redactedFields(fields)}`);
       return await this.send(address, fields);
     } catch (error) {
@@ -139,6 +142,14 @@ export class HttpController {
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+function sameOrigin(address: string, base: string): boolean {
+  try {
+    return new URL(address).origin === new URL(base).origin;
+  } catch {
+    return false;
   }
 }
 

@@ -61,6 +61,21 @@ describe('request address and fields', () => {
     ]);
   });
 
+  it.each([
+    ['the ad service on another port', (origin: string) => origin.replace(/:(\d+)$/, (_, port) => `:${Number(port) + 1}`) + '/api/app/'],
+    ['another host', () => 'http://localhost.example/api/app/'],
+  ])('never sends the uid to %s, not even one the caller put in', async (_, address) => {
+    session = { logined: true, uid: 'u-1' };
+    const sent: { url: string; body: string }[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
+      sent.push({ url: String(url), body: String(init?.body) });
+      return realFetch(`${server.origin}/x/`, init);
+    });
+    await client().post(address(server.origin), { gid: '50346', uid: 'u-1' });
+    expect(sent).toEqual([{ url: address(server.origin), body: 'gid=50346&bao=com.vorn.barkle' }]);
+  });
+
   it('sends a signed-out request form-encoded, in the order of the map, with the app id last', async () => {
     await client().post('dongwu/', { page: 1, leixing: 1 });
     const [request] = server.received;
