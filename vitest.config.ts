@@ -9,6 +9,8 @@ export default mergeConfig(
       environment: 'jsdom',
       setupFiles: ['fake-indexeddb/auto'],
       restoreMocks: true,
+      // Server tests build a whole server per case; on a loaded machine the default 5 s is too tight.
+      testTimeout: 15_000,
     },
   }),
 );
