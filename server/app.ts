@@ -31,11 +31,25 @@ import { seedEncyclopedia } from './seed/seedEncyclopedia.js';
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
 
+/** A Host header we are willing to repeat: a host name or an IPv4/IPv6 address, with an optional port. */
+const HOST_PATTERN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The ad-configuration service's address for the web app: the setting, else this host on the service's port. */
+export function adConfigAddress(request: FastifyRequest, adPort: number | undefined, publicUrl: string | undefined): string | undefined {
+  if (publicUrl) return publicUrl;
+  const host = request.host;
+  if (!adPort || typeof host !== 'string' || !HOST_PATTERN.test(host)) return undefined;
+  const hostname = host.replace(/:\d+$/, '');
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${hostname}:${adPort}/api/app/`;
+}
+
 /** The web app learns the ad-configuration service's address from the server that serves it. */
-function withAdConfig(html: string, request: FastifyRequest, adPort: number | undefined): string {
-  if (!adPort) return html;
-  const address = `${request.protocol}://${request.hostname}:${adPort}/api/app/`;
-  return html.replace('<meta name="wuffelo-ad-config" content="" />', `<meta name="wuffelo-ad-config" content="${address}" />`);
+function withAdConfig(html: string, address: string | undefined): string {
+  if (!address) return html;
+  return html.replace('<meta name="wuffelo-ad-config" content="" />', `<meta name="wuffelo-ad-config" content="${escapeHtml(address)}" />`);
 }
 export const APP_ID = 'com.vorn.barkle';
 
@@ -44,6 +58,8 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   appOrigins?: string[];
   /** Port of the ad-configuration service, told to the web app it serves. */
   adPort?: number;
+  /** The ad-configuration service's public address (PUBLIC_AD_CONFIG_URL); wins over the port. */
+  publicAdConfigUrl?: string;
   /** Database file; default: app.db in the data folder. ":memory:" for tests. */
   databaseFile?: string;
   logLevel?: string;
@@ -147,7 +163,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     },
   });
 
-  const sendIndex = webDir ? await serveWebApp(app, webDir, (html, request) => withAdConfig(html, request, config.adPort)) : undefined;
+  const sendIndex = webDir ? await serveWebApp(app, webDir, (html, request) => withAdConfig(html, adConfigAddress(request, config.adPort, config.publicAdConfigUrl))) : undefined;
 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];

@@ -15,6 +15,8 @@ export interface ServerConfig {
   codeSecret?: string;
   /** Origins of app builds besides Capacitor's own (APP_ORIGINS), allowed to read the answers. */
   appOrigins: string[];
+  /** The ad-configuration service's address as the app must call it (PUBLIC_AD_CONFIG_URL); absent: this host, AD_PORT. */
+  publicAdConfigUrl?: string;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -30,6 +32,18 @@ function secret(value: string | undefined, name: string): string | undefined {
   return value;
 }
 
+function publicUrl(value: string | undefined, name: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  return url.href;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST || '127.0.0.1',
@@ -41,5 +55,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL || 'info',
     codeSecret: secret(env.CODE_SECRET, 'CODE_SECRET'),
     appOrigins: parseAppOrigins(env.APP_ORIGINS),
+    publicAdConfigUrl: publicUrl(env.PUBLIC_AD_CONFIG_URL, 'PUBLIC_AD_CONFIG_URL'),
   };
 }
