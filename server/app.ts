@@ -8,8 +8,9 @@ import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
 import { registerCors } from './plugins/cors.js';
 import { openDatabase, type Db } from './plugins/db.js';
-import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND } from './plugins/envelope.js';
+import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND, STATUS_REFUSED } from './plugins/envelope.js';
 import { formOf } from './routes/fields.js';
+import { answerOutsideRouter, envelopeClientError, envelopeFrameworkError, MALFORMED_MSG } from './plugins/rawAnswers.js';
 import { serviceRoutes } from './routes/service.js';
 import { userRoutes } from './routes/user.js';
 import { usersRepository } from './repositories/users.js';
@@ -93,6 +94,17 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     logger: config.logLevel && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: 8 * 1024 * 1024,
+    // Node would answer a request without Host itself, with an empty 400; let it reach the envelope instead.
+    http: { requireHostHeader: false },
+    clientErrorHandler: envelopeClientError,
+    frameworkErrors: envelopeFrameworkError,
+  });
+  answerOutsideRouter(app);
+  // Last word on every failure: whatever a plugin answers on its own (a refused preflight) goes out as the envelope.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode < 400 || String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    reply.type('application/json; charset=utf-8');
+    return JSON.stringify(fail(reply.statusCode === 404 ? '页面不存在' : MALFORMED_MSG, reply.statusCode === 404 ? STATUS_NOT_FOUND : STATUS_REFUSED));
   });
 
   const db = await openDatabase(config.databaseFile ?? path.join(config.dataDir, 'app.db'));
@@ -115,6 +127,15 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   await seedSounds(mediaDir, repos.sounds);
   await seedEncyclopedia(mediaDir, repos);
 
+  // Before the plugins: a route captures the error handler in force when it is added (CORS adds OPTIONS *).
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof RefusedError) return reply.code(200).send(fail(error.message, error.status));
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) request.log.error(error);
+    // Client mistakes (a malformed body, an unknown content type) are refusals; details stay here.
+    return reply.code(200).send(status >= 500 ? fail('服务器开小差了，请稍后再试', STATUS_INTERNAL) : fail('请求格式不正确'));
+  });
+
   await app.register(formbody);
   await registerCors(app, config.appOrigins ?? []);
   // Answers made per request (the API, the policy page) compressed on the way; files come compressed already.
@@ -123,14 +144,6 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     threshold: 1024,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-  });
-
-  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof RefusedError) return reply.code(200).send(fail(error.message, error.status));
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) request.log.error(error);
-    // Client mistakes (a malformed body, an unknown content type) are refusals; details stay here.
-    return reply.code(200).send(status >= 500 ? fail('服务器开小差了，请稍后再试', STATUS_INTERNAL) : fail('请求格式不正确'));
   });
 
   await app.register(
@@ -170,9 +183,11 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     if (pathOnly.startsWith(API_PREFIX) || pathOnly.startsWith('//')) {
       return reply.code(200).send(fail('接口不存在', STATUS_NOT_FOUND));
     }
-    // The app's own routes (/welcome, /mainpage, …) are pages of the single-page app.
-    if (sendIndex && request.method === 'GET' && !path.extname(pathOnly)) return sendIndex(request, reply);
-    return reply.code(404).send(fail('not found', STATUS_NOT_FOUND));
+    // The app's own routes (/welcome, /mainpage, …) are pages of the single-page app; media and the service never are.
+    const isMedia = pathOnly === '/media' || pathOnly.startsWith('/media/');
+    const isService = pathOnly.startsWith('/service/');
+    if (sendIndex && request.method === 'GET' && !isMedia && !isService && !path.extname(pathOnly)) return sendIndex(request, reply);
+    return reply.code(404).send(fail(isMedia ? '文件不存在' : '页面不存在', STATUS_NOT_FOUND));
   });
 
   return app;
