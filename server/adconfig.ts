@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import { fail, ok, STATUS_INTERNAL, STATUS_NOT_FOUND } from './plugins/envelope.js';
 import { formOf, textField } from './routes/fields.js';
 import { RefusedError } from './plugins/envelope.js';
+import { answerOutsideRouter, envelopeClientError, envelopeFrameworkError, MALFORMED_MSG } from './plugins/rawAnswers.js';
 
 export interface ChannelEntry {
   name: string;
@@ -64,7 +65,12 @@ export async function buildAdConfigServer(config: { dataDir: string; logLevel?: 
   const app = Fastify({
     logger: config.logLevel && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    // Node would answer a request without Host itself, with an empty 400; let it reach the envelope instead.
+    http: { requireHostHeader: false },
+    clientErrorHandler: envelopeClientError,
+    frameworkErrors: envelopeFrameworkError,
   });
+  answerOutsideRouter(app);
   const tableFile = ensureSlotTable(config.dataDir);
   await app.register(formbody);
 
@@ -74,6 +80,9 @@ export async function buildAdConfigServer(config: { dataDir: string; logLevel?: 
   });
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof RefusedError) return reply.code(200).send(fail(error.message, error.status));
+    // A body that does not parse, an unknown content type: the client's mistake, refused without a trace.
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status < 500) return reply.code(200).send(fail(MALFORMED_MSG));
     request.log.error(error);
     return reply.code(200).send(fail('服务暂时不可用', STATUS_INTERNAL));
   });
@@ -89,7 +98,9 @@ export async function buildAdConfigServer(config: { dataDir: string; logLevel?: 
     const table = JSON.parse(fs.readFileSync(tableFile, 'utf8')) as SlotTable;
     const entry = table.apps.find((a) => a.aid === aid && a.username === username);
     if (!entry) return fail('应用不存在');
-    const position = entry.versions?.[code]?.[gid!] ?? entry.positions[gid!];
+    // Only the table's own keys: "__proto__" or "constructor" name no position.
+    const own = <T>(map: Record<string, T> | undefined, key: string): T | undefined => (map && Object.hasOwn(map, key) ? map[key] : undefined);
+    const position = own(own(entry.versions, code), gid!) ?? own(entry.positions, gid!);
     if (!position) return fail('广告位不存在');
     return ok({ gid: position.gid, qudao: position.qudao });
   });

@@ -8,8 +8,9 @@ import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
 import { registerCors } from './plugins/cors.js';
 import { openDatabase, type Db } from './plugins/db.js';
-import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND } from './plugins/envelope.js';
+import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND, STATUS_REFUSED } from './plugins/envelope.js';
 import { formOf } from './routes/fields.js';
+import { answerOutsideRouter, envelopeClientError, envelopeFrameworkError, MALFORMED_MSG } from './plugins/rawAnswers.js';
 import { serviceRoutes } from './routes/service.js';
 import { userRoutes } from './routes/user.js';
 import { usersRepository } from './repositories/users.js';
@@ -31,11 +32,25 @@ import { seedEncyclopedia } from './seed/seedEncyclopedia.js';
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
 
+/** A Host header we are willing to repeat: a host name or an IPv4/IPv6 address, with an optional port. */
+const HOST_PATTERN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The ad-configuration service's address for the web app: the setting, else this host on the service's port. */
+export function adConfigAddress(request: FastifyRequest, adPort: number | undefined, publicUrl: string | undefined): string | undefined {
+  if (publicUrl) return publicUrl;
+  const host = request.host;
+  if (!adPort || typeof host !== 'string' || !HOST_PATTERN.test(host)) return undefined;
+  const hostname = host.replace(/:\d+$/, '');
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${hostname}:${adPort}/api/app/`;
+}
+
 /** The web app learns the ad-configuration service's address from the server that serves it. */
-function withAdConfig(html: string, request: FastifyRequest, adPort: number | undefined): string {
-  if (!adPort) return html;
-  const address = `${request.protocol}://${request.hostname}:${adPort}/api/app/`;
-  return html.replace('<meta name="wuffelo-ad-config" content="" />', `<meta name="wuffelo-ad-config" content="${address}" />`);
+function withAdConfig(html: string, address: string | undefined): string {
+  if (!address) return html;
+  return html.replace('<meta name="wuffelo-ad-config" content="" />', `<meta name="wuffelo-ad-config" content="${escapeHtml(address)}" />`);
 }
 export const APP_ID = 'com.vorn.barkle';
 
@@ -44,6 +59,8 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   appOrigins?: string[];
   /** Port of the ad-configuration service, told to the web app it serves. */
   adPort?: number;
+  /** The ad-configuration service's public address (PUBLIC_AD_CONFIG_URL); wins over the port. */
+  publicAdConfigUrl?: string;
   /** Database file; default: app.db in the data folder. ":memory:" for tests. */
   databaseFile?: string;
   logLevel?: string;
@@ -82,6 +99,17 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: 8 * 1024 * 1024,
     trustProxy: config.trustProxy ?? false,
+    // Node would answer a request without Host itself, with an empty 400; let it reach the envelope instead.
+    http: { requireHostHeader: false },
+    clientErrorHandler: envelopeClientError,
+    frameworkErrors: envelopeFrameworkError,
+  });
+  answerOutsideRouter(app);
+  // Last word on every failure: whatever a plugin answers on its own (a refused preflight) goes out as the envelope.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode < 400 || String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    reply.type('application/json; charset=utf-8');
+    return JSON.stringify(fail(reply.statusCode === 404 ? '页面不存在' : MALFORMED_MSG, reply.statusCode === 404 ? STATUS_NOT_FOUND : STATUS_REFUSED));
   });
 
   const db = await openDatabase(config.databaseFile ?? path.join(config.dataDir, 'app.db'));
@@ -104,6 +132,15 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   await seedSounds(mediaDir, repos.sounds);
   await seedEncyclopedia(mediaDir, repos);
 
+  // Before the plugins: a route captures the error handler in force when it is added (CORS adds OPTIONS *).
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof RefusedError) return reply.code(200).send(fail(error.message, error.status));
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) request.log.error(error);
+    // Client mistakes (a malformed body, an unknown content type) are refusals; details stay here.
+    return reply.code(200).send(status >= 500 ? fail('服务器开小差了，请稍后再试', STATUS_INTERNAL) : fail('请求格式不正确'));
+  });
+
   await app.register(formbody);
   await registerCors(app, config.appOrigins ?? []);
   // Answers made per request (the API, the policy page) compressed on the way; files come compressed already.
@@ -112,14 +149,6 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     threshold: 1024,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-  });
-
-  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof RefusedError) return reply.code(200).send(fail(error.message, error.status));
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) request.log.error(error);
-    // Client mistakes (a malformed body, an unknown content type) are refusals; details stay here.
-    return reply.code(200).send(status >= 500 ? fail('服务器开小差了，请稍后再试', STATUS_INTERNAL) : fail('请求格式不正确'));
   });
 
   await app.register(
@@ -152,16 +181,18 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     },
   });
 
-  const sendIndex = webDir ? await serveWebApp(app, webDir, (html, request) => withAdConfig(html, request, config.adPort)) : undefined;
+  const sendIndex = webDir ? await serveWebApp(app, webDir, (html, request) => withAdConfig(html, adConfigAddress(request, config.adPort, config.publicAdConfigUrl))) : undefined;
 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];
     if (pathOnly.startsWith(API_PREFIX) || pathOnly.startsWith('//')) {
       return reply.code(200).send(fail('接口不存在', STATUS_NOT_FOUND));
     }
-    // The app's own routes (/welcome, /mainpage, …) are pages of the single-page app.
-    if (sendIndex && request.method === 'GET' && !path.extname(pathOnly)) return sendIndex(request, reply);
-    return reply.code(404).send(fail('not found', STATUS_NOT_FOUND));
+    // The app's own routes (/welcome, /mainpage, …) are pages of the single-page app; media and the service never are.
+    const isMedia = pathOnly === '/media' || pathOnly.startsWith('/media/');
+    const isService = pathOnly.startsWith('/service/');
+    if (sendIndex && request.method === 'GET' && !isMedia && !isService && !path.extname(pathOnly)) return sendIndex(request, reply);
+    return reply.code(404).send(fail(isMedia ? '文件不存在' : '页面不存在', STATUS_NOT_FOUND));
   });
 
   return app;

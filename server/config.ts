@@ -23,6 +23,8 @@ export interface ServerConfig {
   codeLimits: CodeLimits;
   /** The SMS service sending the sign-in codes (SMS_PROVIDER and its settings); required in production. */
   smsProvider?: SmsProviderSettings;
+  /** The ad-configuration service's address as the app must call it (PUBLIC_AD_CONFIG_URL); absent: this host, AD_PORT. */
+  publicAdConfigUrl?: string;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -53,6 +55,18 @@ export function parseTrustProxy(value: string | undefined): boolean | string[] {
   return text.split(',').map((part) => part.trim()).filter((part) => part !== '');
 }
 
+function publicUrl(value: string | undefined, name: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  return url.href;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   return {
@@ -73,5 +87,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       wrongPerAddressHour: count(env.WRONG_CODES_PER_ADDRESS_HOUR, DEFAULT_CODE_LIMITS.wrongPerAddressHour, 'WRONG_CODES_PER_ADDRESS_HOUR'),
     },
     smsProvider: readSmsProvider(env, production),
+    publicAdConfigUrl: publicUrl(env.PUBLIC_AD_CONFIG_URL, 'PUBLIC_AD_CONFIG_URL'),
   };
 }

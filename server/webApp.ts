@@ -24,6 +24,8 @@ export async function serveWebApp(app: FastifyInstance, webDir: string, renderIn
     index: false,
     preCompressed: true,
     cacheControl: false,
+    // The index page is rendered per request (below), under both of its names.
+    globIgnore: ['index.html', 'index.html.*'],
     setHeaders: (reply, file) => {
       reply.header('cache-control', file.startsWith(bundlePrefix) ? IMMUTABLE : REVALIDATE);
     },
@@ -32,5 +34,6 @@ export async function serveWebApp(app: FastifyInstance, webDir: string, renderIn
   const sendIndex: SendIndex = (request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(renderIndex(indexHtml, request));
   app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
   return sendIndex;
 }

@@ -57,6 +57,32 @@ describe('ad-configuration service', () => {
     expect(body.status).not.toBe(0);
   });
 
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'])('names no position "%s"', async (gid) => {
+    const { app } = await service();
+    const { http, body } = await postForm(app, '/api/app/', ask(gid));
+    expect(http).toBe(200);
+    expect(body).toEqual({ status: 1, msg: '广告位不存在', results: null });
+  });
+
+  it.each(['__proto__', 'constructor', 'toString'])('reads a version code "%s" as one without slots of its own', async (code) => {
+    const { app } = await service();
+    const { body } = await postForm(app, '/api/app/', ask('50346', { code }));
+    expect(body.status).toBe(0);
+    expect((body.results as { gid: string }).gid).toBe('887503460');
+  });
+
+  it.each([
+    ['malformed JSON', 'application/json', '{"gid": '],
+    ['an unknown content type', 'application/x-nonsense', 'gid=50346'],
+    ['a body too large', 'application/x-www-form-urlencoded', `gid=${'1'.repeat(2 * 1024 * 1024)}`],
+  ])('refuses %s as a client mistake, not a failure of its own', async (_case, contentType, payload) => {
+    const { app } = await service();
+    const response = await app.inject({ method: 'POST', url: '/api/app/', headers: { 'content-type': contentType }, payload });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: 1, msg: '请求格式不正确', results: null });
+    expect(response.body).not.toMatch(/at .*\.(ts|js)/);
+  });
+
   it('lets the app call it from its own origin', async () => {
     const { app } = await service();
     const response = await app.inject({ method: 'POST', url: '/api/app/', payload: new URLSearchParams(ask('50346')).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://127.0.0.1:8100' } });

@@ -1,6 +1,17 @@
 // @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { postForm, testServer } from './helpers';
+import { isEnvelope, listenLocal, rawRequest } from './rawHttp';
+
+/** A built web app reduced to its index page: unknown page paths answer it. */
+function webDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-web-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  return dir;
+}
 
 const bao = 'com.vorn.barkle';
 
@@ -84,6 +95,71 @@ describe('the privacy policy web copy', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/text\/html/);
     expect(page.body).toContain('隐私政策');
-    expect((await app.inject({ method: 'GET', url: '/service/?action=other' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['another action', '/service/?action=other'],
+    ['no action', '/service/'],
+    ['the action given twice', '/service/?action=barkle&action=barkle'],
+  ])('answers %s with a 404 envelope', async (_case, url) => {
+    const app = await testServer();
+    const answer = await app.inject({ method: 'GET', url });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.headers['content-type']).toMatch(/application\/json/);
+    expect(answer.json()).toMatchObject({ status: 404, results: null });
+  });
+});
+
+describe('answers outside the API', () => {
+  it.each([
+    ['an unknown media file', '/media/nothing-here.mp3'],
+    ['an unknown media name without extension', '/media/nothing-here'],
+    ['an unknown media folder', '/media/sounds/none/'],
+  ])('%s is a 404 envelope, not the app page', async (_case, url) => {
+    const app = await testServer({ webDir: webDir() });
+    const answer = await app.inject({ method: 'GET', url });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json()).toMatchObject({ status: 404, results: null });
+  });
+
+  it.each([
+    ['a path that does not decode', 'GET', '/api/app/%zzmarker/', {}],
+    ['a page path that does not decode', 'GET', '/welcome%E0%A4%Amarker', {}],
+    ['an unknown path', 'DELETE', '/marker-nothing', {}],
+    ['a preflight with an empty JSON body', 'OPTIONS', '/api/app/user/marker', { 'content-type': 'application/json' }],
+    ['a preflight with an unknown body type', 'OPTIONS', '/marker', { 'content-type': 'application/x-nonsense' }],
+    ['a preflight of the app that names no method', 'OPTIONS', '/api/app/user/marker', { origin: 'capacitor://localhost' }],
+  ])('%s gets an envelope that does not repeat the path', async (_case, method, url, headers) => {
+    const app = await testServer();
+    const answer = await app.inject({ method: method as 'GET', url, headers });
+    expect(isEnvelope(answer.body), answer.body).toBe(true);
+    expect(answer.headers['content-type']).toMatch(/application\/json/);
+    expect(answer.body).not.toMatch(/marker/);
+  });
+});
+
+describe('malformed HTTP on the wire', () => {
+  const huge = 'x'.repeat(20_000);
+  it.each([
+    ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400],
+    ['an unknown method', 'BREW /api/app/user/ HTTP/1.1\r\nHost: a\r\n\r\n', 400],
+    ['an unknown HTTP version', 'GET / HTTP/7.3\r\nHost: a\r\n\r\n', 400],
+    ['a header too large', `POST /api/app/user/ HTTP/1.1\r\nHost: a\r\nX-Big: ${huge}\r\n\r\n`, 431],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nHost: a\r\nbroken header\r\n\r\n', 400],
+    ['a length that is not a number', 'POST /api/app/user/ HTTP/1.1\r\nHost: a\r\nContent-Length: ten\r\n\r\n', 400],
+    ['a broken chunk', 'POST /api/app/user/ HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nabc\r\n0\r\n\r\n', 400],
+    ['a request without Host', 'POST /api/app/user/ HTTP/1.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', 200],
+    ['CONNECT', 'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n', 405],
+    ['an unknown expectation', 'POST /api/app/user/ HTTP/1.1\r\nHost: a\r\nExpect: tea\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', 417],
+  ])('%s is answered with the envelope', async (_case, request, status) => {
+    const app = await testServer();
+    const port = await listenLocal(app);
+    const answer = await rawRequest(port, request, 3000);
+    expect(answer.timedOut).toBe(false);
+    expect(answer.status).toBe(status);
+    expect(isEnvelope(answer.body), answer.body).toBe(true);
+    // The server is still there.
+    const after = await rawRequest(port, 'POST /api/app/user/ HTTP/1.1\r\nHost: a\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', 3000);
+    expect(isEnvelope(after.body)).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { readConfig } from '../../server/config';
 import { testServer } from './helpers';
 
 /** A built web app in small: an index page, one hashed script with its compressed copies, one picture. */
@@ -81,5 +82,70 @@ describe('answers made per request', () => {
     });
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.json()).toMatchObject({ status: 1 });
+  });
+});
+
+describe('the index page', () => {
+  const metaOf = (html: string) => /<meta name="wuffelo-ad-config" content="([^"]*)" \/>/.exec(html)?.[1];
+
+  it('is served the same under "/" and "/index.html"', async () => {
+    const app = await testServer({ webDir: webDir(), adPort: 8101 });
+    const headers = { host: 'pets.example.com:8100' };
+    const root = await app.inject({ method: 'GET', url: '/', headers });
+    const named = await app.inject({ method: 'GET', url: '/index.html', headers });
+    expect(named.statusCode).toBe(200);
+    expect(named.headers['content-type']).toBe(root.headers['content-type']);
+    expect(named.headers['cache-control']).toBe('no-cache');
+    expect(named.body).toBe(root.body);
+    expect(metaOf(named.body)).toBe('http://pets.example.com:8101/api/app/');
+  });
+
+  it.each([
+    ['a plain host', 'pets.example.com', 'http://pets.example.com:8101/api/app/'],
+    ['a host with a port', '127.0.0.1:8100', 'http://127.0.0.1:8101/api/app/'],
+    ['an IPv6 host', '[::1]:8100', 'http://[::1]:8101/api/app/'],
+  ])('names the ad service on %s', async (_case, host, expected) => {
+    const app = await testServer({ webDir: webDir(), adPort: 8101 });
+    const page = await app.inject({ method: 'GET', url: '/', headers: { host } });
+    expect(metaOf(page.body)).toBe(expected);
+  });
+
+  it.each([
+    ['markup', 'evil.example"><script>alert(1)</script><meta x="'],
+    ['a quote', 'a"b.example'],
+    ['a path', 'evil.example/x'],
+    ['a user part', 'me@evil.example'],
+    ['spaces', 'evil example'],
+  ])('never repeats a Host header holding %s', async (_case, host) => {
+    const app = await testServer({ webDir: webDir(), adPort: 8101 });
+    for (const url of ['/', '/index.html', '/mainpage']) {
+      const page = await app.inject({ method: 'GET', url, headers: { host } });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).not.toContain(host);
+      expect(page.body).not.toMatch(/<script>/);
+      expect(metaOf(page.body)).toBe('');
+    }
+  });
+
+  it('takes the public address from the setting, escaped, whatever the Host header says', async () => {
+    const address = 'https://ads.example.com/api/app/?from="app"&x=<1>';
+    const app = await testServer({ webDir: webDir(), adPort: 8101, publicAdConfigUrl: address });
+    const page = await app.inject({ method: 'GET', url: '/index.html', headers: { host: 'other.example' } });
+    expect(metaOf(page.body)).toBe('https://ads.example.com/api/app/?from=&quot;app&quot;&amp;x=&lt;1&gt;');
+  });
+});
+
+describe('PUBLIC_AD_CONFIG_URL', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['https://ads.example.com/api/app/', 'https://ads.example.com/api/app/'],
+    ['http://10.0.0.2:8101/api/app/', 'http://10.0.0.2:8101/api/app/'],
+  ])('%s is read as %s', (value, expected) => {
+    expect(readConfig({ PUBLIC_AD_CONFIG_URL: value }).publicAdConfigUrl).toBe(expected);
+  });
+
+  it.each(['ads.example.com', 'javascript:alert(1)', 'ftp://ads.example.com/'])('refuses %s', (value) => {
+    expect(() => readConfig({ PUBLIC_AD_CONFIG_URL: value })).toThrow(/PUBLIC_AD_CONFIG_URL/);
   });
 });
