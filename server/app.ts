@@ -51,7 +51,14 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   sms?: SmsSender;
   /** The clock, in milliseconds since the epoch; tests pass their own. */
   now?: () => number;
+  /** Longest a request may take to arrive, headers and body (ms). */
+  requestTimeoutMs?: number;
+  /** Longest a request's headers may take to arrive (ms). */
+  headersTimeoutMs?: number;
 };
+
+/** What any route but "/file/" takes: forms of a few fields. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -76,7 +83,14 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
-    bodyLimit: 8 * 1024 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // A client trickling its request holds a connection; these end it.
+    requestTimeout: config.requestTimeoutMs ?? 30_000,
+    http: {
+      headersTimeout: config.headersTimeoutMs ?? 10_000,
+      // Node checks the two limits above this often.
+      connectionsCheckingInterval: Math.min(1_000, config.headersTimeoutMs ?? 1_000, config.requestTimeoutMs ?? 1_000),
+    },
   });
 
   const db = await openDatabase(config.databaseFile ?? path.join(config.dataDir, 'app.db'));

@@ -15,6 +15,21 @@ export interface ServerConfig {
   codeSecret?: string;
   /** Origins of app builds besides Capacitor's own (APP_ORIGINS), allowed to read the answers. */
   appOrigins: string[];
+  /** Longest a request may take to arrive, headers and body (REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs: number;
+  /** Longest a request's headers may take to arrive (HEADERS_TIMEOUT_MS). */
+  headersTimeoutMs: number;
+  /** Per account: most uploads kept, their total bytes, uploads a minute (UPLOAD_MAX_COUNT, UPLOAD_MAX_BYTES, UPLOADS_PER_MINUTE). */
+  uploadMaxCount: number;
+  uploadMaxBytes: number;
+  uploadsPerMinute: number;
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${value}"`);
+  return n;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -41,5 +56,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL || 'info',
     codeSecret: secret(env.CODE_SECRET, 'CODE_SECRET'),
     appOrigins: parseAppOrigins(env.APP_ORIGINS),
+    requestTimeoutMs: positive(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: positive(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+    uploadMaxCount: positive(env.UPLOAD_MAX_COUNT, 20, 'UPLOAD_MAX_COUNT'),
+    uploadMaxBytes: positive(env.UPLOAD_MAX_BYTES, 20_000_000, 'UPLOAD_MAX_BYTES'),
+    uploadsPerMinute: positive(env.UPLOADS_PER_MINUTE, 10, 'UPLOADS_PER_MINUTE'),
   };
 }

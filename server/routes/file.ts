@@ -12,6 +12,11 @@ export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 const MAX_BASE64_CHARS = Math.ceil(MAX_IMAGE_BYTES / 3) * 4;
 /** Plain, padded Base64, as btoa writes it; no line breaks, no data: prefix. */
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/**
+ * The body "/file/" takes: the Base64 of the largest picture, form-encoded. "+" and "/" are sent
+ * as three characters each, about one in 32 of a compressed picture's; half again leaves room for that.
+ */
+export const FILE_BODY_LIMIT = Math.ceil(MAX_BASE64_CHARS * 1.5) + 16 * 1024;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 const TOO_BIG = '图片太大';
@@ -42,6 +47,7 @@ export async function fileRoutes(api: FastifyInstance, options: { mediaDir: stri
   api.post(
     '/file/',
     {
+      bodyLimit: FILE_BODY_LIMIT,
       // A body past the server's limit is a picture far too big, and the user should be told so.
       errorHandler: (error, _request, reply) => {
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(fail(TOO_BIG));
