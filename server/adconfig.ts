@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import { fail, ok, STATUS_INTERNAL, STATUS_NOT_FOUND } from './plugins/envelope.js';
 import { formOf, textField } from './routes/fields.js';
 import { RefusedError } from './plugins/envelope.js';
+import { slotTableReader } from './slotTableFile.js';
 
 export interface ChannelEntry {
   name: string;
@@ -65,7 +66,9 @@ export async function buildAdConfigServer(config: { dataDir: string; logLevel?: 
     logger: config.logLevel && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
   });
-  const tableFile = ensureSlotTable(config.dataDir);
+  const readTable = slotTableReader(ensureSlotTable(config.dataDir), (message) => app.log.error(message));
+  // Read once at start, so a broken table is reported before the first request.
+  readTable();
   await app.register(formbody);
 
   // The app calls from its own origin: a plain form post, so an open origin header is all it needs.
@@ -85,8 +88,8 @@ export async function buildAdConfigServer(config: { dataDir: string; logLevel?: 
     const aid = textField(form, 'aid', { required: '缺少参数 aid', maxLength: 20 });
     const username = textField(form, 'username', { required: '缺少参数 username', maxLength: 40 });
     const code = textField(form, 'code', { maxLength: 20 }) ?? '';
-    // Read on every request, so an edited table takes effect at once.
-    const table = JSON.parse(fs.readFileSync(tableFile, 'utf8')) as SlotTable;
+    const table = readTable();
+    if (!table) return fail('广告位不存在');
     const entry = table.apps.find((a) => a.aid === aid && a.username === username);
     if (!entry) return fail('应用不存在');
     const position = entry.versions?.[code]?.[gid!] ?? entry.positions[gid!];

@@ -1,0 +1,69 @@
+// @vitest-environment node
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../../server/plugins/db';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+// Root reads and writes any file: the server then runs as an ordinary user, so permissions count.
+const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+/** A data folder the server's user may write, holding a real, migrated database with some rows. */
+async function dataDirWithDatabase(): Promise<{ dir: string; file: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-start-'));
+  fs.chmodSync(dir, 0o777);
+  const file = path.join(dir, 'app.db');
+  const db = await openDatabase(file);
+  await db.destroy();
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = DELETE');
+  const insert = sqlite.prepare("INSERT INTO users (uid, tel, name) VALUES (?, ?, ?)");
+  for (let i = 0; i < 2000; i++) insert.run(String(i).padStart(32, "0"), `1380000${String(i).padStart(4, '0')}`, 'x'.repeat(100));
+  sqlite.close();
+  fs.chmodSync(file, 0o666);
+  return { dir, file };
+}
+
+/** Runs the server on the folder; the start fails before it listens, so the run ends by itself. */
+function start(dir: string) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dir, PORT: '0', AD_PORT: '0', HOST: '127.0.0.1', WEB_DIR: path.join(dir, 'no-web'), LOG_LEVEL: 'silent' },
+    encoding: 'utf8',
+    timeout: 30_000,
+    ...asUser,
+  });
+  return { code: result.status, lines: result.stderr.trim().split('\n').filter(Boolean) };
+}
+
+const damage: [string, (file: string) => void, RegExp][] = [
+  ['a read-only file', (file) => fs.chmodSync(file, 0o444), /read and write access/],
+  ['a file the server may not read', (file) => fs.chmodSync(file, 0o000), /read and write access/],
+  ['a file that is no database', (file) => fs.writeFileSync(file, Buffer.alloc(64 * 1024, 'garbage ')), /damaged.*backup/],
+  ['a truncated file', (file) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 3)), /damaged.*backup/],
+  [
+    'a file with one damaged page',
+    (file) => {
+      // The fifth page, inside the users table; the header and the schema stay intact.
+      const fd = fs.openSync(file, 'r+');
+      fs.writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 4 * 4096);
+      fs.closeSync(fd);
+    },
+    /damaged.*backup/,
+  ],
+];
+
+describe('start-up: the database is checked before the server listens', () => {
+  it.each(damage)('%s: exits with one line naming the file and what to do', async (_case, spoil, advice) => {
+    const { dir, file } = await dataDirWithDatabase();
+    spoil(file);
+    const { code, lines } = start(dir);
+    expect(code).toBe(1);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(file);
+    expect(lines[0]).toMatch(advice);
+  }, 40_000);
+});
