@@ -55,6 +55,10 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   requestTimeoutMs?: number;
   /** Longest a request's headers may take to arrive (ms). */
   headersTimeoutMs?: number;
+  /** Per account: most uploads kept, their bytes, uploads a minute; defaults in routes/file.ts. */
+  uploadMaxCount?: number;
+  uploadMaxBytes?: number;
+  uploadsPerMinute?: number;
 };
 
 /** What any route but "/file/" takes: forms of a few fields. */
@@ -140,7 +144,10 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
       await api.register(userRoutes, { sms, mediaDir });
       await api.register(dongwuRoutes);
       await api.register(encyclopediaRoutes);
-      await api.register(fileRoutes, { mediaDir });
+      await api.register(fileRoutes, {
+        mediaDir,
+        limits: { maxCount: config.uploadMaxCount, maxBytes: config.uploadMaxBytes, perMinute: config.uploadsPerMinute },
+      });
       await api.register(tousuRoutes);
     },
     { prefix: API_PREFIX },

@@ -1,9 +1,11 @@
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildAdConfigServer } from './adconfig.js';
 import { buildServer } from './app.js';
 import { readConfig } from './config.js';
 import { StartupError } from './plugins/db.js';
+import { cleanMedia, describeCleanup } from './maintenance.js';
 
 const config = readConfig();
 const portOf = (server: FastifyInstance) => (server.server.address() as AddressInfo).port;
@@ -14,7 +16,22 @@ async function start(): Promise<void> {
   await adConfig.listen({ host: config.host, port: config.adPort });
   const app = await buildServer({ ...config, adPort: portOf(adConfig), logLevel: config.logLevel });
 
+  // What a killed process left half-written, and uploads nobody uses, are not served.
+  const mediaDir = path.join(config.dataDir, 'media');
+  const cleaned = describeCleanup(await cleanMedia({ db: app.db, mediaDir, now: Date.now(), atStart: true, log: app.log }));
+  if (cleaned) console.log(cleaned);
+  const sweep = setInterval(() => {
+    cleanMedia({ db: app.db, mediaDir, now: Date.now(), atStart: false, log: app.log })
+      .then((report) => {
+        const line = describeCleanup(report);
+        if (line) app.log.info(line);
+      })
+      .catch((error: unknown) => app.log.error(error));
+  }, 60 * 60 * 1000);
+  sweep.unref();
+
   const close = async () => {
+    clearInterval(sweep);
     await Promise.all([app.close(), adConfig.close()]);
     process.exit(0);
   };
