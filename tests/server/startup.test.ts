@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,4 +66,41 @@ describe('start-up: the database is checked before the server listens', () => {
     expect(lines[0]).toContain(file);
     expect(lines[0]).toMatch(advice);
   }, 40_000);
+});
+
+describe('start-up: media no record refers to is removed', () => {
+  it('removes half-written files and upload files without a row, and logs them', async () => {
+    const { dir } = await dataDirWithDatabase();
+    const uploads = path.join(dir, 'media', 'uploads');
+    fs.mkdirSync(uploads, { recursive: true });
+    const part = path.join(uploads, `${'c'.repeat(32)}.png.part`);
+    const orphan = path.join(uploads, `${'d'.repeat(32)}.png`);
+    fs.writeFileSync(part, Buffer.alloc(2048));
+    fs.writeFileSync(orphan, Buffer.alloc(1024));
+    fs.chmodSync(path.join(dir, 'media'), 0o777);
+    fs.chmodSync(uploads, 0o777);
+
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dir, PORT: '0', AD_PORT: '0', HOST: '127.0.0.1', WEB_DIR: path.join(dir, 'no-web'), LOG_LEVEL: 'silent' },
+      ...asUser,
+    });
+    let out = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk) => {
+          out += chunk.toString();
+          if (out.includes('Wuffelo server:')) resolve();
+        });
+        child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+      });
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(fs.existsSync(part)).toBe(false);
+    expect(fs.existsSync(orphan)).toBe(false);
+    const line = out.split('\n').find((text) => text.includes('clean-up'));
+    expect(line).toContain(path.basename(part));
+    expect(line).toContain(path.basename(orphan));
+  }, 60_000);
 });
