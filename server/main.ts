@@ -47,6 +47,12 @@ try {
   await start();
 } catch (error) {
   // A fault the operator can fix gets one line saying what and where; anything else its whole trace.
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    // The data folder itself (the slot table, media) cannot be written; Node's message names the path.
+    console.error(`Wuffelo server not started: ${(error as Error).message}: give the server's user write access to the data folder ${config.dataDir}`);
+    process.exit(1);
+  }
   if (!(error instanceof StartupError)) throw error;
   console.error(`Wuffelo server not started: ${error.message}`);
   process.exit(1);

@@ -68,6 +68,16 @@ describe('start-up: the database is checked before the server listens', () => {
   }, 40_000);
 });
 
+it('a data folder the server may not write: exits with one line naming it', async () => {
+  const { dir } = await dataDirWithDatabase();
+  fs.chmodSync(dir, 0o555);
+  const { code, lines } = start(dir);
+  expect(code).toBe(1);
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toContain(dir);
+  expect(lines[0]).toMatch(/write access/);
+}, 40_000);
+
 describe('start-up: media no record refers to is removed', () => {
   it('removes half-written files and upload files without a row, and logs them', async () => {
     const { dir } = await dataDirWithDatabase();
