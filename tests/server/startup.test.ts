@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,15 +28,16 @@ async function dataDirWithDatabase(): Promise<{ dir: string; file: string }> {
 }
 
 /** Runs the server on the folder; the start fails before it listens, so the run ends by itself. */
-function start(dir: string) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+function start(dir: string): Promise<{ code: number | null; lines: string[] }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dir, PORT: '0', AD_PORT: '0', HOST: '127.0.0.1', WEB_DIR: path.join(dir, 'no-web'), LOG_LEVEL: 'silent' },
-    encoding: 'utf8',
     timeout: 30_000,
     ...asUser,
   });
-  return { code: result.status, lines: result.stderr.trim().split('\n').filter(Boolean) };
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk.toString()));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, lines: stderr.trim().split('\n').filter(Boolean) })));
 }
 
 const damage: [string, (file: string) => void, RegExp][] = [
@@ -60,7 +61,7 @@ describe('start-up: the database is checked before the server listens', () => {
   it.each(damage)('%s: exits with one line naming the file and what to do', async (_case, spoil, advice) => {
     const { dir, file } = await dataDirWithDatabase();
     spoil(file);
-    const { code, lines } = start(dir);
+    const { code, lines } = await start(dir);
     expect(code).toBe(1);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(file);
@@ -71,7 +72,7 @@ describe('start-up: the database is checked before the server listens', () => {
 it('a data folder the server may not write: exits with one line naming it', async () => {
   const { dir } = await dataDirWithDatabase();
   fs.chmodSync(dir, 0o555);
-  const { code, lines } = start(dir);
+  const { code, lines } = await start(dir);
   expect(code).toBe(1);
   expect(lines).toHaveLength(1);
   expect(lines[0]).toContain(dir);
