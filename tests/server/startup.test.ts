@@ -11,6 +11,11 @@ const ROOT = path.resolve(__dirname, '..', '..');
 // Root reads and writes any file: the server then runs as an ordinary user, so permissions count.
 const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 
+/** The servers started here yield the processor to the other test files running beside them. */
+function lowPriority(pid: number | undefined): void {
+  if (pid !== undefined) os.setPriority(pid, 19);
+}
+
 /** A data folder the server's user may write, holding a real, migrated database with some rows. */
 async function dataDirWithDatabase(): Promise<{ dir: string; file: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-start-'));
@@ -35,6 +40,7 @@ function start(dir: string): Promise<{ code: number | null; lines: string[] }> {
     timeout: 30_000,
     ...asUser,
   });
+  lowPriority(child.pid);
   let stderr = '';
   child.stderr.on('data', (chunk) => (stderr += chunk.toString()));
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, lines: stderr.trim().split('\n').filter(Boolean) })));
@@ -96,6 +102,7 @@ describe('start-up: media no record refers to is removed', () => {
       env: { ...process.env, DATA_DIR: dir, PORT: '0', AD_PORT: '0', HOST: '127.0.0.1', WEB_DIR: path.join(dir, 'no-web'), LOG_LEVEL: 'silent' },
       ...asUser,
     });
+    lowPriority(child.pid);
     let out = '';
     try {
       await new Promise<void>((resolve, reject) => {
