@@ -6,6 +6,7 @@ import { fail, ok, STATUS_INTERNAL, STATUS_NOT_FOUND } from './plugins/envelope.
 import { formOf, textField } from './routes/fields.js';
 import { RefusedError } from './plugins/envelope.js';
 import { answerOutsideRouter, envelopeClientError, envelopeFrameworkError, MALFORMED_MSG } from './plugins/rawAnswers.js';
+import { slotTableReader } from './slotTableFile.js';
 
 export interface ChannelEntry {
   name: string;
@@ -71,7 +72,9 @@ export async function buildAdConfigServer(config: { dataDir: string; logLevel?: 
     frameworkErrors: envelopeFrameworkError,
   });
   answerOutsideRouter(app);
-  const tableFile = ensureSlotTable(config.dataDir);
+  const readTable = slotTableReader(ensureSlotTable(config.dataDir), (message) => app.log.error(message));
+  // Read once at start, so a broken table is reported before the first request.
+  readTable();
   await app.register(formbody);
 
   // The app calls from its own origin: a plain form post, so an open origin header is all it needs.
@@ -94,8 +97,8 @@ export async function buildAdConfigServer(config: { dataDir: string; logLevel?: 
     const aid = textField(form, 'aid', { required: '缺少参数 aid', maxLength: 20 });
     const username = textField(form, 'username', { required: '缺少参数 username', maxLength: 40 });
     const code = textField(form, 'code', { maxLength: 20 }) ?? '';
-    // Read on every request, so an edited table takes effect at once.
-    const table = JSON.parse(fs.readFileSync(tableFile, 'utf8')) as SlotTable;
+    const table = readTable();
+    if (!table) return fail('广告位不存在');
     const entry = table.apps.find((a) => a.aid === aid && a.username === username);
     if (!entry) return fail('应用不存在');
     // Only the table's own keys: "__proto__" or "constructor" name no position.

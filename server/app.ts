@@ -72,7 +72,18 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   codeLimits?: Partial<ServerConfig['codeLimits']>;
   /** The clock, in milliseconds since the epoch; tests pass their own. */
   now?: () => number;
+  /** Longest a request may take to arrive, headers and body (ms). */
+  requestTimeoutMs?: number;
+  /** Longest a request's headers may take to arrive (ms). */
+  headersTimeoutMs?: number;
+  /** Per account: most uploads kept, their bytes, uploads a minute; defaults in routes/file.ts. */
+  uploadMaxCount?: number;
+  uploadMaxBytes?: number;
+  uploadsPerMinute?: number;
 };
+
+/** What any route but "/file/" takes: forms of a few fields. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,10 +108,17 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
-    bodyLimit: 8 * 1024 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy ?? false,
-    // Node would answer a request without Host itself, with an empty 400; let it reach the envelope instead.
-    http: { requireHostHeader: false },
+    // A client trickling its request holds a connection; these end it.
+    requestTimeout: config.requestTimeoutMs ?? 30_000,
+    http: {
+      // Node would answer a request without Host itself, with an empty 400; let it reach the envelope instead.
+      requireHostHeader: false,
+      headersTimeout: config.headersTimeoutMs ?? 10_000,
+      // Node checks the two limits above this often.
+      connectionsCheckingInterval: Math.min(1_000, config.headersTimeoutMs ?? 1_000, config.requestTimeoutMs ?? 1_000),
+    },
     clientErrorHandler: envelopeClientError,
     frameworkErrors: envelopeFrameworkError,
   });
@@ -160,7 +178,10 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
       await api.register(userRoutes, { sms, mediaDir });
       await api.register(dongwuRoutes);
       await api.register(encyclopediaRoutes);
-      await api.register(fileRoutes, { mediaDir });
+      await api.register(fileRoutes, {
+        mediaDir,
+        limits: { maxCount: config.uploadMaxCount, maxBytes: config.uploadMaxBytes, perMinute: config.uploadsPerMinute },
+      });
       await api.register(tousuRoutes);
     },
     { prefix: API_PREFIX },

@@ -25,6 +25,14 @@ export interface ServerConfig {
   smsProvider?: SmsProviderSettings;
   /** The ad-configuration service's address as the app must call it (PUBLIC_AD_CONFIG_URL); absent: this host, AD_PORT. */
   publicAdConfigUrl?: string;
+  /** Longest a request may take to arrive, headers and body (REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs: number;
+  /** Longest a request's headers may take to arrive (HEADERS_TIMEOUT_MS). */
+  headersTimeoutMs: number;
+  /** Per account: most uploads kept, their total bytes, uploads a minute (UPLOAD_MAX_COUNT, UPLOAD_MAX_BYTES, UPLOADS_PER_MINUTE). */
+  uploadMaxCount: number;
+  uploadMaxBytes: number;
+  uploadsPerMinute: number;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -88,5 +96,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     smsProvider: readSmsProvider(env, production),
     publicAdConfigUrl: publicUrl(env.PUBLIC_AD_CONFIG_URL, 'PUBLIC_AD_CONFIG_URL'),
+    requestTimeoutMs: count(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: count(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+    uploadMaxCount: count(env.UPLOAD_MAX_COUNT, 20, 'UPLOAD_MAX_COUNT'),
+    uploadMaxBytes: count(env.UPLOAD_MAX_BYTES, 20_000_000, 'UPLOAD_MAX_BYTES'),
+    uploadsPerMinute: count(env.UPLOADS_PER_MINUTE, 10, 'UPLOADS_PER_MINUTE'),
   };
 }

@@ -9,10 +9,10 @@ import { serverTime } from './users.js';
 export type UploadRow = Selectable<UploadsTable>;
 
 /** The only names an upload row may hold: made by the server, so nothing a client sent reaches a path. */
-const UPLOAD_FILE = /^uploads\/[0-9a-f]{32}\.(?:jpg|png|webp)$/;
+export const UPLOAD_FILE = /^uploads\/[0-9a-f]{32}\.(?:jpg|png|webp)$/;
 
 /** Removes uploaded files (paths below /media/ as the rows hold them); one already gone is fine. */
-export async function removeUploadFiles(mediaDir: string, files: string[], log: FastifyBaseLogger): Promise<void> {
+export async function removeUploadFiles(mediaDir: string, files: string[], log: Pick<FastifyBaseLogger, 'warn'> | { warn(message: string): void }): Promise<void> {
   for (const file of files) {
     if (!UPLOAD_FILE.test(file)) continue;
     try {
@@ -30,6 +30,15 @@ export function uploadsRepository(db: Db, now: () => number) {
     },
     async listByUid(uid: string): Promise<UploadRow[]> {
       return db.selectFrom('uploads').selectAll().where('uid', '=', uid).orderBy('id').execute();
+    },
+    /** How many uploads an account keeps, and their bytes. */
+    async usage(uid: string): Promise<{ count: number; bytes: number }> {
+      const row = await db
+        .selectFrom('uploads')
+        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
+        .where('uid', '=', uid)
+        .executeTakeFirstOrThrow();
+      return { count: Number(row.count), bytes: Number(row.bytes) };
     },
   };
 }

@@ -58,8 +58,23 @@ export function usersRepository(db: Db) {
         .returningAll()
         .executeTakeFirstOrThrow();
     },
-    async update(uid: string, changes: UserChanges): Promise<UserRow | undefined> {
-      return db.updateTable('users').set(changes).where('uid', '=', uid).returningAll().executeTakeFirst();
+    /** Changes the record; an upload the new avatar replaces loses its row, and its file is answered for removal. */
+    async update(uid: string, changes: UserChanges): Promise<{ row: UserRow; replaced: string[] } | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('users').select('userpic').where('uid', '=', uid).executeTakeFirst();
+        if (!before) return undefined;
+        const row = await trx.updateTable('users').set(changes).where('uid', '=', uid).returningAll().executeTakeFirstOrThrow();
+        const old = before.userpic;
+        if (changes.userpic === undefined || !old || old === row.userpic) return { row, replaced: [] };
+        // Only the account's own upload, and only when no other record still shows it.
+        const uploads = await trx.selectFrom('uploads').select(['id', 'file']).where('uid', '=', uid).execute();
+        const upload = uploads.find((u) => uploadAddressed(old, u.file));
+        if (!upload) return { row, replaced: [] };
+        const others = await trx.selectFrom('users').select('userpic').where('userpic', 'is not', null).where('uid', '!=', uid).execute();
+        if (others.some((other) => uploadAddressed(other.userpic!, upload.file))) return { row, replaced: [] };
+        await trx.deleteFrom('uploads').where('id', '=', upload.id).execute();
+        return { row, replaced: [upload.file] };
+      });
     },
     /** Removes the account with its uploads' and reports' rows and its number's codes; answers the files to remove. */
     async deleteAccount(uid: string): Promise<{ files: string[] } | undefined> {
@@ -79,6 +94,15 @@ export function usersRepository(db: Db) {
 }
 
 export type UsersRepository = ReturnType<typeof usersRepository>;
+
+/** Whether an avatar address (as "/file/" answered it) is that of the upload file (a path below /media/). */
+export function uploadAddressed(address: string, file: string): boolean {
+  try {
+    return new URL(address).pathname === `/media/${file}`;
+  } catch {
+    return false;
+  }
+}
 
 /** Times as the API gives them: "yyyy-MM-dd HH:mm:ss", UTC. */
 export function serverTime(date: Date): string {

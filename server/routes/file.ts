@@ -12,6 +12,11 @@ export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 const MAX_BASE64_CHARS = Math.ceil(MAX_IMAGE_BYTES / 3) * 4;
 /** Plain, padded Base64, as btoa writes it; no line breaks, no data: prefix. */
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/**
+ * The body "/file/" takes: the Base64 of the largest picture, form-encoded. "+" and "/" are sent
+ * as three characters each, about one in 32 of a compressed picture's; half again leaves room for that.
+ */
+export const FILE_BODY_LIMIT = Math.ceil(MAX_BASE64_CHARS * 1.5) + 16 * 1024;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 const TOO_BIG = '图片太大';
@@ -35,13 +40,44 @@ function decodeImage(text: string): Buffer {
   return bytes;
 }
 
+export interface UploadLimits {
+  /** Uploads an account keeps at most; unused ones are removed after a day. */
+  maxCount: number;
+  /** Their bytes at most. */
+  maxBytes: number;
+  /** Uploads an account may send a minute. */
+  perMinute: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { maxCount: 20, maxBytes: 20_000_000, perMinute: 10 };
+
 /** "/file/": picture uploads (the avatar), sent as Base64 by a signed-in user. */
-export async function fileRoutes(api: FastifyInstance, options: { mediaDir: string }): Promise<void> {
+export async function fileRoutes(api: FastifyInstance, options: { mediaDir: string; limits?: Partial<UploadLimits> }): Promise<void> {
   const uploadsDir = path.join(options.mediaDir, 'uploads');
+  // A limit not given (undefined) keeps its default.
+  const given = Object.entries(options.limits ?? {}).filter(([, value]) => value !== undefined);
+  const limits: UploadLimits = { ...DEFAULT_UPLOAD_LIMITS, ...Object.fromEntries(given) };
+  /** Per account, when its recent uploads came (ms). */
+  const recent = new Map<string, number[]>();
+  /** Counts the upload now, before anything is awaited, so parallel requests cannot slip past. */
+  const allowedNow = (uid: string): boolean => {
+    const now = api.clock();
+    const times = (recent.get(uid) ?? []).filter((t) => t > now - 60_000);
+    if (times.length >= limits.perMinute) {
+      recent.set(uid, times);
+      return false;
+    }
+    times.push(now);
+    recent.set(uid, times);
+    // The map keeps only accounts active within the minute.
+    if (recent.size > 10_000) for (const [key, list] of recent) if (list.every((t) => t <= now - 60_000)) recent.delete(key);
+    return true;
+  };
 
   api.post(
     '/file/',
     {
+      bodyLimit: FILE_BODY_LIMIT,
       // A body past the server's limit is a picture far too big, and the user should be told so.
       errorHandler: (error, _request, reply) => {
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(fail(TOO_BIG));
@@ -57,6 +93,9 @@ export async function fileRoutes(api: FastifyInstance, options: { mediaDir: stri
       const bytes = decodeImage(textField(form, 'context', { required: '请选择图片' })!);
       const extension = imageExtension(bytes);
       if (!extension) return fail(WRONG_TYPE);
+      if (!allowedNow(user.uid)) return fail('上传太频繁，请稍后再试');
+      const usage = await api.repos.uploads.usage(user.uid);
+      if (usage.count >= limits.maxCount || usage.bytes + bytes.length > limits.maxBytes) return fail('上传的图片太多，请明天再试');
 
       const file = `uploads/${randomBytes(16).toString('hex')}.${extension}`;
       const target = path.join(options.mediaDir, file);

@@ -119,8 +119,11 @@ export async function userRoutes(api: FastifyInstance, options: UserRouteOptions
           changes.userpic = userpic;
         }
         if (Object.keys(changes).length === 0) return fail('没有要修改的内容');
-        const row = await api.repos.users.update(user.uid, changes);
-        return row ? ok(toRecord(row), '修改成功') : fail('用户未登录');
+        const updated = await api.repos.users.update(user.uid, changes);
+        if (!updated) return fail('用户未登录');
+        // The picture an avatar replaces is no longer served.
+        await removeUploadFiles(options.mediaDir, updated.replaced, request.log);
+        return ok(toRecord(updated.row), '修改成功');
       }
       case 'exit': {
         const user = await signedInUser(api, form);

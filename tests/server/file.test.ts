@@ -1,5 +1,6 @@
 // @vitest-environment node
 import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dataDirOf, postForm, testServer } from './helpers';
@@ -48,6 +49,8 @@ describe('/file/ base64: picture uploads', () => {
     ['a JPEG', JPEG, 'jpg', 'image/jpeg'],
     ['a WebP', WEBP, 'webp', 'image/webp'],
     ['a picture of exactly 2 MB', pngOfSize(2 * MB), 'png', 'image/png'],
+    // Compressed data: its Base64 has many "+" and "/", each three characters in the form.
+    ['a 2 MB picture of noise', Buffer.concat([PNG, randomBytes(2 * MB - PNG.length)]), 'png', 'image/png'],
   ])('accepts %s, named and served by its content', async (_case, bytes, extension, type) => {
     const { app, upload } = await uploader();
     const { body } = await upload({ context: bytes.toString('base64') });
