@@ -7,8 +7,18 @@ import { readConfig } from './config.js';
 import { StartupError } from './plugins/db.js';
 import { cleanMedia, describeCleanup } from './maintenance.js';
 
-const config = readConfig();
+const config = settings();
 const portOf = (server: FastifyInstance) => (server.server.address() as AddressInfo).port;
+
+/** The settings, or one line saying which cannot work, and no start. */
+function settings(): ReturnType<typeof readConfig> {
+  try {
+    return readConfig();
+  } catch (error) {
+    console.error(`Wuffelo server not started: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
 
 async function start(): Promise<void> {
   // The ad service first: the web app is told its port, which may be one the system chose (port 0).

@@ -33,10 +33,10 @@ async function dataDirWithDatabase(): Promise<{ dir: string; file: string }> {
 }
 
 /** Runs the server on the folder; the start fails before it listens, so the run ends by itself. */
-function start(dir: string): Promise<{ code: number | null; lines: string[] }> {
+function start(dir: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; lines: string[] }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dir, PORT: '0', AD_PORT: '0', HOST: '127.0.0.1', WEB_DIR: path.join(dir, 'no-web'), LOG_LEVEL: 'silent' },
+    env: { ...process.env, DATA_DIR: dir, PORT: '0', AD_PORT: '0', HOST: '127.0.0.1', WEB_DIR: path.join(dir, 'no-web'), LOG_LEVEL: 'silent', ...env },
     timeout: 30_000,
     ...asUser,
   });
@@ -83,6 +83,19 @@ it('a data folder the server may not write: exits with one line naming it', asyn
   expect(lines).toHaveLength(1);
   expect(lines[0]).toContain(dir);
   expect(lines[0]).toMatch(/write access/);
+}, 40_000);
+
+it.each([
+  ['production without an SMS provider', { NODE_ENV: 'production' }, /SMS_PROVIDER/],
+  ['a provider missing its key', { NODE_ENV: 'production', SMS_PROVIDER: 'tencent' }, /SMS_ACCESS_KEY_ID/],
+  ['a bad port', { PORT: 'eighty' }, /PORT/],
+])('settings that cannot work (%s): exits with one line naming them', async (_case, env, named) => {
+  const { dir } = await dataDirWithDatabase();
+  const { code, lines } = await start(dir, env);
+  expect(code).toBe(1);
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(/^Wuffelo server not started: /);
+  expect(lines[0]).toMatch(named);
 }, 40_000);
 
 describe('start-up: media no record refers to is removed', () => {
