@@ -2,7 +2,10 @@ import type { VitePWAOptions } from 'vite-plugin-pwa';
 
 const DAY = 24 * 60 * 60;
 
-/** Sounds and pictures under /media/, on whichever origin the server has. */
+/**
+ * Sounds and pictures under /media/, on whichever origin the server has. Each test is copied into the
+ * service worker as its own source text, so it may use nothing from around it: hence the regex twice.
+ */
 const isSound = ({ url }: { url: URL }) => url.pathname.startsWith('/media/') && /\.(wav|mp3|m4a|aac|ogg)$/i.test(url.pathname);
 const isMediaPicture = ({ url }: { url: URL }) => url.pathname.startsWith('/media/') && !/\.(wav|mp3|m4a|aac|ogg)$/i.test(url.pathname);
 
