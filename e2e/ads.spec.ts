@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openMainPage, test } from './fixtures';
+import { expect, loadWholeArticleList, openMainPage, test } from './fixtures';
 
 /** Opens the main page with the demo network filling every ad; the splash is skipped, the video held off. */
 async function openWithAds(page: Page): Promise<void> {
@@ -10,19 +10,6 @@ async function openWithAds(page: Page): Promise<void> {
   await page.goto('/');
   await page.locator('.demo-ad--splash').getByRole('button', { name: /跳过/ }).click();
   await expect(page).toHaveURL(/\/mainpage$/);
-}
-
-/** Scrolls an article list to its end. */
-async function loadWholeList(page: Page): Promise<number> {
-  const cards = page.locator('.article-card');
-  await expect(cards.first()).toBeVisible();
-  const footer = page.locator('.refresh-list__footer');
-  for (let i = 0; i < 8 && (await footer.textContent()) !== '没有更多数据了'; i++) {
-    await footer.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
-  }
-  await expect(footer).toHaveText('没有更多数据了');
-  return cards.count();
 }
 
 test('with a banner to show, every position holds one of its ratio', async ({ page }) => {
@@ -37,7 +24,7 @@ test('with a banner to show, every position holds one of its ratio', async ({ pa
 
   await page.getByRole('tab', { name: '百科' }).click();
   await page.getByRole('tab', { name: '狗狗饲养' }).click();
-  const total = await loadWholeList(page);
+  const total = await loadWholeArticleList(page);
   await expect(page.locator('.article-list .pangle-view .demo-ad--banner')).toHaveCount(Math.floor(total / 5) + (total % 5 === 0 ? 0 : 1));
 
   await page.locator('.article-card').first().click();
@@ -60,7 +47,7 @@ test('without an ad to show, no position leaves a blank box', async ({ page, app
 
   await page.getByRole('tab', { name: '百科' }).click();
   await page.getByRole('tab', { name: '狗狗饲养' }).click();
-  const total = await loadWholeList(page);
+  const total = await loadWholeArticleList(page);
   const inList = Math.floor(total / 5) + (total % 5 === 0 ? 0 : 1);
   await expect.poll(refusals).toBeGreaterThanOrEqual(2 + inList);
   await expect(views).toHaveCount(0);

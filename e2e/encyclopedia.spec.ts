@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openMainPage, test } from './fixtures';
+import { expect, loadWholeArticleList, openMainPage, test } from './fixtures';
 
 async function openEncyclopedia(page: Page) {
   await openMainPage(page);
@@ -45,14 +45,7 @@ test('an article list loads three pages by scrolling, then shows no more data; a
   await openEncyclopedia(page);
   await page.getByRole('tab', { name: '狗狗饲养' }).click();
   const cards = page.locator('.article-card');
-  await expect(cards.first()).toBeVisible();
-  const footer = page.locator('.refresh-list__footer');
-  for (let i = 0; i < 6 && (await footer.textContent()) !== '没有更多数据了'; i++) {
-    await footer.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
-  }
-  await expect(footer).toHaveText('没有更多数据了');
-  const total = await cards.count();
+  const total = await loadWholeArticleList(page);
   expect(total).toBeGreaterThanOrEqual(27);
 
   const search = page.getByPlaceholder('输入关键字');

@@ -73,3 +73,16 @@ export async function smsCodeFor(server: RunningServer, tel: string): Promise<st
   }
   throw new Error(`no code was sent to ${tel}`);
 }
+
+/** Scrolls the article list shown to its end ("没有更多数据了"); the number of articles it then holds. */
+export async function loadWholeArticleList(page: Page): Promise<number> {
+  const cards = page.locator('.article-card');
+  await expect(cards.first()).toBeVisible();
+  const footer = page.locator('.refresh-list__footer');
+  for (let i = 0; i < 8 && (await footer.textContent()) !== '没有更多数据了'; i++) {
+    await footer.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+  }
+  await expect(footer).toHaveText('没有更多数据了');
+  return cards.count();
+}
