@@ -28,6 +28,7 @@ import { smsSenderFor, type SmsSender } from './sms.js';
 import { serveWebApp } from './webApp.js';
 import { seedSounds } from './seed/seedSounds.js';
 import { seedEncyclopedia } from './seed/seedEncyclopedia.js';
+import { ContentChanges } from './contentChanges.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -98,6 +99,7 @@ declare module 'fastify' {
       articles: ReturnType<typeof articlesRepository>;
     };
     clock: () => number;
+    contentChanges: ContentChanges;
   }
 }
 
@@ -134,6 +136,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('db', db);
   const clock = config.now ?? Date.now;
   app.decorate('clock', clock);
+  app.decorate('contentChanges', new ContentChanges());
   const repos = {
     users: usersRepository(db),
     sounds: soundsRepository(db),
