@@ -17,6 +17,7 @@ import { usersRepository } from './repositories/users.js';
 import { soundsRepository } from './repositories/sounds.js';
 import { codesRepository } from './repositories/codes.js';
 import { uploadsRepository } from './repositories/uploads.js';
+import { sessionsRepository } from './repositories/sessions.js';
 import { reportsRepository } from './repositories/reports.js';
 import { breedsRepository } from './repositories/breeds.js';
 import { articlesRepository } from './repositories/articles.js';
@@ -81,6 +82,8 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   uploadMaxCount?: number;
   uploadMaxBytes?: number;
   uploadsPerMinute?: number;
+  /** A session unused this long ends (ms); default 30 days. */
+  sessionIdleMs?: number;
 };
 
 /** What any route but "/file/" takes: forms of a few fields. */
@@ -94,6 +97,7 @@ declare module 'fastify' {
       sounds: ReturnType<typeof soundsRepository>;
       codes: ReturnType<typeof codesRepository>;
       uploads: ReturnType<typeof uploadsRepository>;
+      sessions: ReturnType<typeof sessionsRepository>;
       reports: ReturnType<typeof reportsRepository>;
       breeds: ReturnType<typeof breedsRepository>;
       articles: ReturnType<typeof articlesRepository>;
@@ -142,6 +146,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     sounds: soundsRepository(db),
     codes: codesRepository(db, { secret: config.codeSecret, now: clock, limits: config.codeLimits }),
     uploads: uploadsRepository(db, clock),
+    sessions: sessionsRepository(db, { now: clock, idleMs: config.sessionIdleMs }),
     reports: reportsRepository(db, clock),
     breeds: breedsRepository(db),
     articles: articlesRepository(db),

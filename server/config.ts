@@ -33,6 +33,8 @@ export interface ServerConfig {
   uploadMaxCount: number;
   uploadMaxBytes: number;
   uploadsPerMinute: number;
+  /** A session unused this long ends (SESSION_IDLE_DAYS, in days). */
+  sessionIdleMs: number;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -101,5 +103,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadMaxCount: count(env.UPLOAD_MAX_COUNT, 20, 'UPLOAD_MAX_COUNT'),
     uploadMaxBytes: count(env.UPLOAD_MAX_BYTES, 20_000_000, 'UPLOAD_MAX_BYTES'),
     uploadsPerMinute: count(env.UPLOADS_PER_MINUTE, 10, 'UPLOADS_PER_MINUTE'),
+    sessionIdleMs: count(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS') * 24 * 60 * 60 * 1000,
   };
 }

@@ -31,6 +31,7 @@ async function start(): Promise<void> {
   const cleaned = describeCleanup(await cleanMedia({ db: app.db, mediaDir, now: Date.now(), atStart: true, log: app.log }));
   if (cleaned) console.log(cleaned);
   const sweep = setInterval(() => {
+    app.repos.sessions.prune().catch((error: unknown) => app.log.error(error));
     cleanMedia({ db: app.db, mediaDir, now: Date.now(), atStart: false, log: app.log })
       .then((report) => {
         const line = describeCleanup(report);

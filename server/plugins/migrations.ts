@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 
 // Applied in name order, once each; a released migration is never edited, only followed by a new one.
@@ -122,6 +123,51 @@ export const migrations = {
         .execute();
       await db.schema.createIndex('wrong_codes_by_ip').on('wrong_codes').columns(['ip', 'tried_at']).execute();
       await db.schema.createIndex('wrong_codes_by_time').on('wrong_codes').column('tried_at').execute();
+    },
+  },
+  '0006_sessions': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const createSessions = async (trx: Kysely<any>) => {
+        await trx.schema
+          .createTable('sessions')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await trx.schema.createIndex('sessions_by_uid').on('sessions').column('uid').execute();
+        await trx.schema.createIndex('sessions_by_last_use').on('sessions').column('last_used_at').execute();
+      };
+      const users = (await sql<{ uid: string }>`select uid from users`.execute(db)).rows;
+      if (users.length === 0) {
+        await createSessions(db);
+        return;
+      }
+      // Until now the uid was the credential, kept in the clear. Each one becomes a session (stored
+      // hashed, so the apps holding it stay signed in), and the account's key moves to a new random
+      // value, so that the old uid in a copy of the database signs no one in. Only SQLite databases
+      // predate sessions; its foreign keys are switched off for the move, outside the transaction
+      // (inside one the switch is ignored), and checked after it.
+      const now = Date.now();
+      await sql`PRAGMA foreign_keys = OFF`.execute(db);
+      try {
+        await (db as Kysely<any>).transaction().execute(async (trx) => {
+          await createSessions(trx);
+          for (const { uid } of users) {
+            const key = randomBytes(16).toString('hex');
+            const tokenHash = createHash('sha256').update(uid).digest('hex');
+            await sql`insert into sessions (token_hash, uid, created_at, last_used_at) values (${tokenHash}, ${key}, ${now}, ${now})`.execute(trx);
+            await sql`update uploads set uid = ${key} where uid = ${uid}`.execute(trx);
+            await sql`update reports set uid = ${key} where uid = ${uid}`.execute(trx);
+            await sql`update users set uid = ${key} where uid = ${uid}`.execute(trx);
+          }
+          const broken = await sql`PRAGMA foreign_key_check`.execute(trx);
+          if (broken.rows.length > 0) throw new Error(`moving the account keys broke ${broken.rows.length} references`);
+        });
+      } finally {
+        await sql`PRAGMA foreign_keys = ON`.execute(db);
+      }
     },
   },
 };

@@ -52,6 +52,17 @@ export interface WrongCodesTable {
   tried_at: number;
 }
 
+/** One signed-in app; the app holds the token, the table only its hash. Times in milliseconds since the epoch. */
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  /** The account's key (users.uid), never sent to the app. */
+  uid: string;
+  created_at: number;
+  last_used_at: number;
+}
+
 export interface UploadsTable {
   id: Generated<number>;
   uid: string;
@@ -111,6 +122,7 @@ export interface Database {
   codes: CodesTable;
   code_sends: CodeSendsTable;
   wrong_codes: WrongCodesTable;
+  sessions: SessionsTable;
   uploads: UploadsTable;
   reports: ReportsTable;
   breeds: BreedsTable;

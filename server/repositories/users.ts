@@ -9,6 +9,7 @@ export type UserChanges = Pick<Updateable<UsersTable>, 'name' | 'sex' | 'userpic
 
 /** The user record as the app reads it. */
 export interface UserRecord {
+  /** The session token: what the app sends back as "uid". */
   uid: string;
   name: string | null;
   zhuce: number;
@@ -18,14 +19,15 @@ export interface UserRecord {
   lasttime: string | null;
 }
 
-/** A new user id: 128 random bits, so that an id can be neither guessed nor derived. */
+/** A new account key: 128 random bits. It stays on the server; the app holds a session token instead. */
 export function newUid(): string {
   return randomBytes(16).toString('hex');
 }
 
-export function toRecord(row: UserRow): UserRecord {
+/** The record as the app reads it, its "uid" being the session the app signed in with. */
+export function toRecord(row: UserRow, session: string): UserRecord {
   return {
-    uid: row.uid,
+    uid: session,
     name: row.name,
     zhuce: row.zhuce,
     sex: row.sex,
@@ -86,6 +88,7 @@ export function usersRepository(db: Db) {
         await trx.deleteFrom('uploads').where('uid', '=', uid).execute();
         await trx.deleteFrom('reports').where('uid', '=', uid).execute();
         await trx.deleteFrom('codes').where('tel', '=', user.tel).execute();
+        await trx.deleteFrom('sessions').where('uid', '=', uid).execute();
         await trx.deleteFrom('users').where('uid', '=', uid).execute();
         return { files: uploads.map((row) => row.file) };
       });

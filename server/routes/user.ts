@@ -27,11 +27,16 @@ export interface UserRouteOptions {
   mediaDir: string;
 }
 
-/** The known user the form's "uid" names, if any. */
-export async function signedInUser(api: FastifyInstance, form: FormBody): Promise<UserRow | undefined> {
+/** The session the form's "uid" names, if well-formed. */
+function sessionField(form: FormBody): string | undefined {
   const uid = textField(form, 'uid', { maxLength: 64 });
-  if (!uid || !UID_PATTERN.test(uid)) return undefined;
-  return api.repos.users.findByUid(uid);
+  return uid && UID_PATTERN.test(uid) ? uid : undefined;
+}
+
+/** The user of the live session the form's "uid" names, if any. */
+export async function signedInUser(api: FastifyInstance, form: FormBody): Promise<UserRow | undefined> {
+  const session = sessionField(form);
+  return session ? api.repos.sessions.userFor(session) : undefined;
 }
 
 function telField(form: FormBody): string {
@@ -61,10 +66,11 @@ export async function userRoutes(api: FastifyInstance, options: UserRouteOptions
     const action = textField(form, 'action', { required: '缺少参数 action', maxLength: 20 });
     switch (action) {
       case 'info': {
-        const uid = textField(form, 'uid', { maxLength: 64 });
-        if (!uid) return fail('用户未登录');
-        const row = UID_PATTERN.test(uid) ? await api.repos.users.findByUid(uid) : undefined;
-        return row ? ok(toRecord(row)) : fail('用户不存在', STATUS_UNKNOWN_USER);
+        if (!textField(form, 'uid', { maxLength: 64 })) return fail('用户未登录');
+        const session = sessionField(form);
+        const row = session ? await api.repos.sessions.userFor(session) : undefined;
+        // An ended or expired session reads as an unknown user: the app signs out.
+        return row ? ok(toRecord(row, session!)) : fail('用户不存在', STATUS_UNKNOWN_USER);
       }
       case 'checked': {
         // No look-up of the number: the answer must not tell whether it has an account.
@@ -99,10 +105,14 @@ export async function userRoutes(api: FastifyInstance, options: UserRouteOptions
         if ((await api.repos.codes.verify(tel, code)) === 'wrong') return fail(CODE_WRONG);
         await api.repos.codes.releaseTry(attempt.id);
         const row = await api.repos.users.signIn(tel, shebei, new Date(api.clock()));
-        return ok(toRecord(row), '登录成功');
+        // Every sign-in is a session of its own: a second phone does not sign the first one out.
+        await api.repos.sessions.prune();
+        const session = await api.repos.sessions.start(row.uid);
+        return ok(toRecord(row, session), '登录成功');
       }
       case 'update': {
-        const user = await signedInUser(api, form);
+        const session = sessionField(form);
+        const user = session ? await api.repos.sessions.userFor(session) : undefined;
         if (!user) return fail('用户未登录');
         // Only these three; anything else in the form (tel, zhuce, another uid) is ignored.
         const changes: UserChanges = {};
@@ -123,7 +133,7 @@ export async function userRoutes(api: FastifyInstance, options: UserRouteOptions
         if (!updated) return fail('用户未登录');
         // The picture an avatar replaces is no longer served.
         await removeUploadFiles(options.mediaDir, updated.replaced, request.log);
-        return ok(toRecord(updated.row), '修改成功');
+        return ok(toRecord(updated.row, session!), '修改成功');
       }
       case 'exit': {
         const user = await signedInUser(api, form);

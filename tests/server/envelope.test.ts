@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { postForm, testServer } from './helpers';
+import { postForm, testServer, signedUp } from './helpers';
 import { isEnvelope, listenLocal, rawRequest } from './rawHttp';
 
 /** A built web app reduced to its index page: unknown page paths answer it. */
@@ -50,20 +50,20 @@ describe('the API envelope', () => {
 
   it('reaches the user routes through doubled and missing trailing slashes', async () => {
     const app = await testServer();
-    const user = await app.repos.users.create('13800000000');
+    const { uid } = await signedUp(app, '13800000000');
     for (const url of ['/api/app//user/', '/api/app/user', '/api/app/user/']) {
-      const { body } = await postForm(app, url, { action: 'info', uid: user.uid, bao });
+      const { body } = await postForm(app, url, { action: 'info', uid, bao });
       expect(body.status, url).toBe(0);
     }
   });
 });
 
 describe('/user/ info', () => {
-  it('answers the stored user for a known uid', async () => {
+  it('answers the stored user for a live session', async () => {
     const app = await testServer();
-    const user = await app.repos.users.create('13800000001');
-    const { body } = await postForm(app, '/api/app//user/', { action: 'info', uid: user.uid, bao });
-    expect(body).toMatchObject({ status: 0, results: { uid: user.uid, tel: '13800000001', name: null, sex: null } });
+    const { uid } = await signedUp(app, '13800000001');
+    const { body } = await postForm(app, '/api/app//user/', { action: 'info', uid, bao });
+    expect(body).toMatchObject({ status: 0, results: { uid, tel: '13800000001', name: null, sex: null } });
     expect((body.results as { zhuce: number }).zhuce).toBeGreaterThan(1_700_000_000);
   });
 
@@ -73,18 +73,18 @@ describe('/user/ info', () => {
     ['a uid that is not one of ours', "' OR 1=1 --"],
   ])('refuses %s', async (_case, uid) => {
     const app = await testServer();
-    await app.repos.users.create('13800000002');
+    await signedUp(app, '13800000002');
     const { body } = await postForm(app, '/api/app/user/', { action: 'info', uid, bao });
     expect(body.status).not.toBe(0);
     expect(body.results).toBeNull();
   });
 
-  it('issues uids of 128 random bits', async () => {
+  it('issues account keys and sessions of 128 random bits', async () => {
     const app = await testServer();
-    const a = await app.repos.users.create('13800000003');
-    const b = await app.repos.users.create('13800000004');
-    expect(a.uid).toMatch(/^[0-9a-f]{32}$/);
-    expect(a.uid).not.toBe(b.uid);
+    const a = await signedUp(app, '13800000003');
+    const b = await signedUp(app, '13800000004');
+    for (const id of [a.user.uid, a.uid]) expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set([a.user.uid, a.uid, b.user.uid, b.uid]).size).toBe(4);
   });
 });
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataDirOf, postForm, testServer } from './helpers';
+import { dataDirOf, postForm, signedUp, testServer } from './helpers';
 
 const bao = 'com.vorn.barkle';
 const MB = 1024 * 1024;
@@ -17,11 +17,11 @@ const pngOfSize = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.
 
 async function uploader() {
   const app = await testServer();
-  const user = await app.repos.users.create('13800000001');
-  const upload = (fields: { [key: string]: string }) => postForm(app, '/api/app//file/', { action: 'base64', uid: user.uid, ...fields, bao });
+  const { user, uid } = await signedUp(app, '13800000001');
+  const upload = (fields: { [key: string]: string }) => postForm(app, '/api/app//file/', { action: 'base64', uid, ...fields, bao });
   const uploadsDir = path.join(dataDirOf(app), 'media', 'uploads');
   const stored = () => (fs.existsSync(uploadsDir) ? fs.readdirSync(uploadsDir) : []);
-  return { app, user, upload, stored };
+  return { app, user, uid, upload, stored };
 }
 
 describe('/file/ base64: picture uploads', () => {
@@ -91,16 +91,16 @@ describe('/file/ base64: picture uploads', () => {
   });
 
   it('answers a body past the server’s limit as a picture too big', async () => {
-    const { app, user } = await uploader();
-    const payload = new URLSearchParams({ action: 'base64', uid: user.uid, context: 'A'.repeat(9 * MB), bao }).toString();
+    const { app, uid } = await uploader();
+    const payload = new URLSearchParams({ action: 'base64', uid, context: 'A'.repeat(9 * MB), bao }).toString();
     const response = await app.inject({ method: 'POST', url: '/api/app/file/', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ status: 1, msg: '图片太大', results: null });
   });
 
   it('still checks the app id', async () => {
-    const { app, user, stored } = await uploader();
-    const { body } = await postForm(app, '/api/app/file/', { action: 'base64', uid: user.uid, context: PNG.toString('base64') });
+    const { app, uid, stored } = await uploader();
+    const { body } = await postForm(app, '/api/app/file/', { action: 'base64', uid, context: PNG.toString('base64') });
     expect(body).toEqual({ status: 1, msg: '应用标识不正确', results: null });
     expect(stored()).toEqual([]);
   });

@@ -62,3 +62,9 @@ export async function postForm(app: FastifyInstance, url: string, fields: Record
   });
   return { http: response.statusCode, body: response.json() as { status: number; msg: string; results: unknown } };
 }
+
+/** An account made directly in the database and signed in once: its row, and the session the app would send as "uid". */
+export async function signedUp(app: FastifyInstance, tel: string) {
+  const user = await app.repos.users.create(tel);
+  return { user, uid: await app.repos.sessions.start(user.uid) };
+}

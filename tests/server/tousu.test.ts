@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { serverTime } from '../../server/repositories/users';
-import { manualClock, postForm, testServer } from './helpers';
+import { manualClock, postForm, signedUp, testServer } from './helpers';
 
 const bao = 'com.vorn.barkle';
 const report = { appname: 'Wuffelo', appvison: '1.0.0', name: '小白', tel: 'wx: xiaobai', context: '翻译页面打不开' };
@@ -9,15 +9,15 @@ const report = { appname: 'Wuffelo', appvison: '1.0.0', name: '小白', tel: 'wx
 async function feedback() {
   const clock = manualClock();
   const app = await testServer({ now: clock.now });
-  const user = await app.repos.users.create('13800000001');
+  const { user, uid } = await signedUp(app, '13800000001');
   const send = (fields: { [key: string]: string }) => postForm(app, '/api/app//tousu/', { ...fields, bao });
-  return { app, clock, user, send };
+  return { app, clock, user, uid, send };
 }
 
 describe('/tousu/: problem reports', () => {
   it('stores a signed-in report with its account and the time', async () => {
-    const { app, clock, user, send } = await feedback();
-    expect((await send({ ...report, uid: user.uid })).body).toEqual({ status: 0, msg: '感谢您的反馈', results: null });
+    const { app, clock, user, uid, send } = await feedback();
+    expect((await send({ ...report, uid })).body).toEqual({ status: 0, msg: '感谢您的反馈', results: null });
     expect(await app.repos.reports.all()).toEqual([{ id: 1, uid: user.uid, ...report, created: serverTime(new Date(clock.now())) }]);
   });
 

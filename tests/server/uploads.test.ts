@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../server/app';
 import { cleanMedia, describeCleanup } from '../../server/maintenance';
-import { dataDirOf, manualClock, postForm, testServer } from './helpers';
+import { dataDirOf, manualClock, postForm, signedUp, testServer } from './helpers';
 
 const bao = 'com.vorn.barkle';
 const DAY = 24 * 60 * 60 * 1000;
@@ -14,11 +14,11 @@ const pngOfSize = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.
 async function account(options: Partial<AppConfig> = {}) {
   const clock = manualClock();
   const app = await testServer({ now: clock.now, ...options });
-  const user = await app.repos.users.create('13800000001');
+  const { user, uid: session } = await signedUp(app, '13800000001');
   const mediaDir = path.join(dataDirOf(app), 'media');
-  const upload = async (bytes: Buffer = PNG, uid = user.uid) => (await postForm(app, '/api/app/file/', { action: 'base64', uid, context: bytes.toString('base64'), bao })).body;
+  const upload = async (bytes: Buffer = PNG, uid = session) => (await postForm(app, '/api/app/file/', { action: 'base64', uid, context: bytes.toString('base64'), bao })).body;
   const fileOf = (body: { results: unknown }) => new URL((body.results as { dizhi: string }).dizhi).pathname.slice('/media/'.length);
-  const setAvatar = async (userpic: string, uid = user.uid) => (await postForm(app, '/api/app/user/', { action: 'update', uid, userpic, bao })).body;
+  const setAvatar = async (userpic: string, uid = session) => (await postForm(app, '/api/app/user/', { action: 'update', uid, userpic, bao })).body;
   const stored = () => {
     const dir = path.join(mediaDir, 'uploads');
     return fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => `uploads/${name}`).sort() : [];
@@ -36,7 +36,7 @@ describe('upload quota and rate', () => {
     expect(await upload(tooMuch)).toEqual({ status: 1, msg: '上传的图片太多，请明天再试', results: null });
     expect(stored()).toHaveLength(fits.length);
     // Another account has its own quota.
-    const other = await app.repos.users.create('13800000002');
+    const other = await signedUp(app, '13800000002');
     expect((await upload(PNG, other.uid)).status).toBe(0);
     expect((await app.repos.uploads.listByUid(user.uid)).length).toBe(fits.length);
   });
@@ -84,7 +84,7 @@ describe('avatar replacement', () => {
 
   it('keeps an upload another account still shows, and another account’s upload', async () => {
     const { app, upload, fileOf, setAvatar, stored } = await account();
-    const other = await app.repos.users.create('13800000002');
+    const other = await signedUp(app, '13800000002');
     const mine = await upload();
     const theirs = await upload(PNG, other.uid);
     const address = (body: { results: unknown }) => (body.results as { dizhi: string }).dizhi;

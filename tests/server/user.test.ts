@@ -153,17 +153,20 @@ describe('/user/ login', () => {
       tel: '13800000001',
       lasttime: serverTime(new Date(clock.now())),
     });
-    expect((await app.repos.users.findByUid(user.uid))?.shebei).toBe('device-1');
+    expect((await app.repos.sessions.userFor(user.uid))?.shebei).toBe('device-1');
   });
 
-  it('signs a known number in to the same account, updating the time and the device', async () => {
-    const { app, clock, sms, ask, login, signIn } = await accounts();
+  it('signs a known number in to the same account in a new session, updating the time and the device', async () => {
+    const { app, clock, sms, post, ask, login, signIn } = await accounts();
     const first = await signIn('13800000001');
     clock.advance(2 * MINUTE);
     await ask('13800000001');
     const { body } = await login('13800000001', sms.lastCode('13800000001')!, { shebei: 'device-2' });
     const again = body.results as Record;
-    expect(again.uid).toBe(first.uid);
+    expect(again.uid).toMatch(/^[0-9a-f]{32}$/);
+    expect(again.uid).not.toBe(first.uid);
+    // The first phone stays signed in, to the same account.
+    expect((await post({ action: 'info', uid: first.uid })).body.results).toEqual({ ...again, uid: first.uid });
     expect(again.zhuce).toBe(first.zhuce);
     expect(again.lasttime).toBe(serverTime(new Date(clock.now())));
     expect(again.lasttime).not.toBe(first.lasttime);
@@ -297,7 +300,7 @@ describe('/user/ update', () => {
     expect((await post({ action: 'info', uid: other.uid })).body.results).toEqual(other);
     // The other account changing itself leaves mine alone.
     await post({ action: 'update', uid: other.uid, name: '大黄' });
-    expect((await app.repos.users.findByUid(me.uid))?.name).toBe('小 白 ');
+    expect((await app.repos.sessions.userFor(me.uid))?.name).toBe('小 白 ');
   });
 
   it.each([
@@ -324,7 +327,7 @@ describe('/user/ update', () => {
     expect(body.status).toBe(1);
     expect(body.msg).not.toBe('');
     expect(body.results).toBeNull();
-    const row = await app.repos.users.findByUid(me.uid);
+    const row = await app.repos.sessions.userFor(me.uid);
     expect([row?.name, row?.sex, row?.userpic, row?.tel]).toEqual([null, null, null, '13800000001']);
   });
 
@@ -350,10 +353,13 @@ describe('/user/ update', () => {
 });
 
 describe('/user/ exit', () => {
-  it('deletes the account, its uploads (files and rows), its reports and its codes, and nothing of another account', async () => {
-    const { app, post, signIn } = await accounts();
+  it('deletes the account, its uploads (files and rows), its reports, its codes and its sessions, and nothing of another account', async () => {
+    const { app, clock, post, signIn } = await accounts();
     const me = await signIn('13800000001');
+    clock.advance(MINUTE);
+    const myOtherPhone = await signIn('13800000001');
     const other = await signIn('13800000002');
+    const otherKey = (await app.repos.sessions.userFor(other.uid))!.uid;
     const upload = async (uid: string) => {
       const { body } = await postForm(app, '/api/app/file/', { action: 'base64', context: PNG, uid, bao });
       return new URL((body.results as { dizhi: string }).dizhi).pathname;
@@ -368,11 +374,13 @@ describe('/user/ exit', () => {
     expect((await post({ action: 'exit', uid: me.uid })).body).toEqual({ status: 0, msg: '注销成功', results: null });
 
     expect((await post({ action: 'info', uid: me.uid })).body.status).toBe(STATUS_UNKNOWN_USER);
+    expect((await post({ action: 'info', uid: myOtherPhone.uid })).body.status).toBe(STATUS_UNKNOWN_USER);
+    expect(await app.db.selectFrom('sessions').select('uid').execute()).toEqual([{ uid: otherKey }]);
     expect(fs.existsSync(file)).toBe(false);
     expect((await app.inject({ method: 'GET', url: mine })).statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: theirs })).statusCode).toBe(200);
-    expect((await app.db.selectFrom('uploads').select('uid').execute()).map((row) => row.uid)).toEqual([other.uid]);
-    expect((await app.repos.reports.all()).map((row) => [row.uid, row.context])).toEqual([[other.uid, '卡顿']]);
+    expect((await app.db.selectFrom('uploads').select('uid').execute()).map((row) => row.uid)).toEqual([otherKey]);
+    expect((await app.repos.reports.all()).map((row) => [row.uid, row.context])).toEqual([[otherKey, '卡顿']]);
     expect((await app.db.selectFrom('codes').select('tel').execute()).map((row) => row.tel)).toEqual(['13800000002']);
     expect((await post({ action: 'info', uid: other.uid })).body.results).toEqual(other);
     // The number may sign up again, as a new account.

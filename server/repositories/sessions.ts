@@ -1,0 +1,58 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../plugins/db.js';
+import type { UserRow } from './users.js';
+
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A session's last use is written at most this often: a read per request, not a write. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+/** Only the hash is stored: a copy of the database holds nothing that signs anyone in. */
+export function sessionHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** 128 random bits, in the 32 hex digits the app already keeps as "uid". */
+export function newSessionToken(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export function sessionsRepository(db: Db, options: { now: () => number; idleMs?: number }) {
+  const idleMs = options.idleMs ?? DEFAULT_SESSION_IDLE_MS;
+  return {
+    /** A new session of the account keyed uid; answers the token the app sends back as "uid". */
+    async start(uid: string): Promise<string> {
+      const token = newSessionToken();
+      const now = options.now();
+      await db.insertInto('sessions').values({ token_hash: sessionHash(token), uid, created_at: now, last_used_at: now }).execute();
+      return token;
+    },
+    /** The account a live session belongs to; using it keeps it alive. */
+    async userFor(token: string): Promise<UserRow | undefined> {
+      const now = options.now();
+      const found = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.uid', 'sessions.uid')
+        .selectAll('users')
+        .select(['sessions.id as session_id', 'sessions.last_used_at'])
+        .where('sessions.token_hash', '=', sessionHash(token))
+        .where('sessions.last_used_at', '>', now - idleMs)
+        .executeTakeFirst();
+      if (!found) return undefined;
+      const { session_id, last_used_at, ...user } = found;
+      if (now - last_used_at >= TOUCH_EVERY_MS) {
+        await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session_id).execute();
+      }
+      return user;
+    },
+    /** Ends every session of the account (its cancellation does, through the foreign key, too). */
+    async endAll(uid: string): Promise<void> {
+      await db.deleteFrom('sessions').where('uid', '=', uid).execute();
+    },
+    /** Removes the rows of sessions that have expired. */
+    async prune(): Promise<void> {
+      await db.deleteFrom('sessions').where('last_used_at', '<=', options.now() - idleMs).execute();
+    },
+  };
+}
+
+export type SessionsRepository = ReturnType<typeof sessionsRepository>;
