@@ -64,6 +64,10 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   publicAdConfigUrl?: string;
   /** Database file; default: app.db in the data folder. ":memory:" for tests. */
   databaseFile?: string;
+  /** A PostgreSQL database ("postgres://…", DATABASE_URL); wins over the file. */
+  databaseUrl?: string;
+  /** Connections this process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
+  databasePoolSize?: number;
   logLevel?: string;
   /** Sends the sign-in codes; default: the configured provider, else the development sender (never in production). */
   sms?: SmsSender;
@@ -132,7 +136,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     return JSON.stringify(fail(reply.statusCode === 404 ? '页面不存在' : MALFORMED_MSG, reply.statusCode === 404 ? STATUS_NOT_FOUND : STATUS_REFUSED));
   });
 
-  const db = await openDatabase(config.databaseFile ?? path.join(config.dataDir, 'app.db'));
+  const db = await openDatabase(config.databaseUrl ?? config.databaseFile ?? path.join(config.dataDir, 'app.db'), { poolSize: config.databasePoolSize });
   app.decorate('db', db);
   const clock = config.now ?? Date.now;
   app.decorate('clock', clock);

@@ -52,6 +52,13 @@ export interface WrongCodesTable {
   tried_at: number;
 }
 
+/** One upload an account sent, counted by the per-minute limit; times in milliseconds since the epoch. */
+export interface UploadTriesTable {
+  id: Generated<number>;
+  uid: string;
+  tried_at: number;
+}
+
 export interface UploadsTable {
   id: Generated<number>;
   uid: string;
@@ -112,6 +119,7 @@ export interface Database {
   code_sends: CodeSendsTable;
   wrong_codes: WrongCodesTable;
   uploads: UploadsTable;
+  upload_tries: UploadTriesTable;
   reports: ReportsTable;
   breeds: BreedsTable;
   articles: ArticlesTable;
