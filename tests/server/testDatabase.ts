@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-/** The PostgreSQL server the server tests also run on (TEST_DATABASE_URL); absent: SQLite only. */
-export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+/** The PostgreSQL server of this run of the server tests (TEST_DATABASE_URL, in the "postgres" project); absent: SQLite. */
+export const TEST_DATABASE_URL = (process.env.TEST_ENGINE === 'postgres' && process.env.TEST_DATABASE_URL) || undefined;
 
 let admin: pg.Pool | undefined;
 
