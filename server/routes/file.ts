@@ -93,6 +93,7 @@ export async function fileRoutes(api: FastifyInstance, options: { mediaDir: stri
         await Promise.all([part, target].map((name) => fs.promises.rm(name, { force: true })));
         throw error;
       }
+      api.metrics.uploaded(bytes.length);
       return ok({ dizhi: mediaUrl(request, file) }, '上传成功');
     },
   );
