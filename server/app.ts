@@ -95,6 +95,11 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   uploadsPerMinute?: number;
 };
 
+/** The database a server opens: PostgreSQL when given, else the SQLite file. */
+export function databaseTarget(config: Pick<AppConfig, 'databaseUrl' | 'databaseFile' | 'dataDir'>): string {
+  return config.databaseUrl ?? config.databaseFile ?? path.join(config.dataDir, 'app.db');
+}
+
 /** What any route but "/file/" takes: forms of a few fields. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
@@ -146,7 +151,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     return JSON.stringify(fail(reply.statusCode === 404 ? '页面不存在' : MALFORMED_MSG, reply.statusCode === 404 ? STATUS_NOT_FOUND : STATUS_REFUSED));
   });
 
-  const db = await openDatabase(config.databaseUrl ?? config.databaseFile ?? path.join(config.dataDir, 'app.db'), { poolSize: config.databasePoolSize });
+  const db = await openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize });
   app.decorate('db', db);
   const clock = config.now ?? Date.now;
   app.decorate('clock', clock);

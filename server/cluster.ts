@@ -1,6 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import { AggregatorRegistry } from 'prom-client';
+import { databaseTarget } from './app.js';
 import type { ServerConfig } from './config.js';
+import { openDatabase } from './plugins/db.js';
 import { listenMetrics, portOfServer } from './metricsServer.js';
 import type { ListeningMessage } from './serve.js';
 
@@ -16,13 +19,18 @@ const isListening = (message: unknown): message is ListeningMessage => (message 
  * itself, only the workers' summed metrics when they are on their own port.
  */
 export async function runPrimary(config: ServerConfig): Promise<void> {
+  // The schema brought up to date once, before any worker: a database that cannot be used is said
+  // once here instead of by every worker in turn, and SQLite, which has no migration lock, migrates alone.
+  await (await openDatabase(databaseTarget(config), { poolSize: 1 })).destroy();
   let stopping = false;
   const started = new Map<Worker, number>();
   let announced = false;
   const listening = new Set<Worker>();
 
+  // The workers check each other's codes: one key for all, for this run, unless the operator set one.
+  const env = config.codeSecret ? {} : { CODE_SECRET: randomBytes(32).toString('hex') };
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(env);
     started.set(worker, Date.now());
     worker.on('message', (message: unknown) => {
       if (!isListening(message)) return;

@@ -109,6 +109,10 @@ function publicUrl(value: string | undefined, name: string): string | undefined 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(env.DATA_DIR || 'var');
+  if (env.DATABASE_URL && !env.CODE_SECRET) {
+    // Each process would key the codes its own way: a code sent by one would be wrong at another.
+    throw new Error('CODE_SECRET must be set with DATABASE_URL, the same for every server process');
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port: port(env.PORT, 8100, 'PORT'),

@@ -59,6 +59,11 @@ export async function serve(config: ServerConfig): Promise<void> {
     app.readiness.stopping = true;
     clearInterval(sweep);
     // No new connections from here; requests in flight get their answers, up to the grace period.
+    // A kept-alive connection goes as soon as its answer is out: it would hold the stop until the end.
+    const idle = setInterval(() => {
+      app.server.closeIdleConnections();
+      adConfig.server.closeIdleConnections();
+    }, 100);
     const late = setTimeout(() => {
       console.error(`Wuffelo server (${process.pid}): requests still running after ${config.shutdownGraceMs} ms; their connections are closed`);
       app.server.closeAllConnections();
@@ -69,6 +74,7 @@ export async function serve(config: ServerConfig): Promise<void> {
       await Promise.all([app.close(), adConfig.close(), new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)))]);
     } finally {
       clearTimeout(late);
+      clearInterval(idle);
     }
     if (!inCluster) console.log(`Wuffelo server stopped (${signal})`);
     process.exit(0);
