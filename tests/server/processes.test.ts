@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { post, startServerProcess, stopAllServers, type ServerProcess } from './serverProcesses';
 import { createTestDatabase, TEST_DATABASE_URL } from './testDatabase';
@@ -106,6 +109,20 @@ describe('several server processes on one port (WORKERS)', () => {
     const code = /\[dev sms\] 13800000077: (\d{6})/.exec(server.output());
     expect(code).not.toBeNull();
     expect((await post(server, '/api/app/user/', { action: 'login', tel, checked: code![1] })).msg).toBe('登录成功');
+  });
+});
+
+describe('the clean-up at start beside other processes', () => {
+  it.each([
+    ['alone, on SQLite', {}, []],
+    ['in a cluster', { WORKERS: '2' }, ['uploads/0123456789abcdef0123456789abcdef.png', 'uploads/fedcba9876543210fedcba9876543210.png.part']],
+  ])('%s: removes fresh half-written and unrecorded uploads only when no other process may be writing them', async (_case, env, kept) => {
+    const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-media-'));
+    fs.mkdirSync(path.join(mediaDir, 'uploads'));
+    const files = ['uploads/0123456789abcdef0123456789abcdef.png', 'uploads/fedcba9876543210fedcba9876543210.png.part'];
+    for (const file of files) fs.writeFileSync(path.join(mediaDir, file), 'being written');
+    await startServerProcess({ MEDIA_DIR: mediaDir, ...env });
+    expect(files.filter((file) => fs.existsSync(path.join(mediaDir, file)))).toEqual(kept);
   });
 });
 
