@@ -4,9 +4,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { post, startServerProcess, stopAllServers, type ServerProcess } from './serverProcesses';
 import { createTestDatabase, TEST_DATABASE_URL } from './testDatabase';
+
+// Real processes, several per case: on a loaded machine a start alone can take seconds.
+vi.setConfig({ testTimeout: 60_000 });
 
 const drops: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -3,10 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { migrations } from '../../server/plugins/migrations';
 import { post, printedCode, startServerProcess, stopAllServers } from './serverProcesses';
 import { createTestDatabase, TEST_DATABASE_URL } from './testDatabase';
+
+// Two real processes per case: on a loaded machine a start alone can take seconds.
+vi.setConfig({ testTimeout: 60_000 });
 
 const drops: (() => Promise<void>)[] = [];
 afterEach(async () => {
