@@ -71,3 +71,11 @@ export async function serialisedWrite<DB, T>(db: Kysely<DB>, table: string, run:
     return run(trx);
   });
 }
+
+/**
+ * A text column to order by, in the order of its bytes (code points): SQLite's own. PostgreSQL
+ * orders by the database's locale, which may skip spaces and fold case ("bi ge" after "bian").
+ */
+export function byteOrder(engine: Engine, column: string): RawBuilder<string> {
+  return engine === 'postgres' ? sql<string>`${sql.ref(column)} collate "C"` : sql<string>`${sql.ref(column)}`;
+}

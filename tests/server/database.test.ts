@@ -5,7 +5,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/plugins/db';
-import { testServer } from './helpers';
+import { testServer, testServerOnDatabase } from './helpers';
+import { createTestDatabase, TEST_DATABASE_URL } from './testDatabase';
 
 const FIXTURE = fs.readFileSync(path.join(__dirname, 'fixtures', 'sqlite-0005.sql'), 'utf8');
 
@@ -77,5 +78,21 @@ describe('text search, the same on either engine', () => {
       .execute();
     const rows = await app.repos.articles.page(9, 1, key);
     expect(rows.map((row) => row.title).sort()).toEqual([...found].sort());
+  });
+});
+
+describe('order of text, the same on either engine', () => {
+  it('lists breeds by letter and pinyin in the order of their characters, whatever the database’s locale', async () => {
+    // PostgreSQL: a database ordering by a locale that folds case, as a server made with one does.
+    const app = TEST_DATABASE_URL
+      ? await createTestDatabase({ icuLocale: 'en-US' }).then(({ url, drop }) => testServerOnDatabase({ databaseUrl: url, drop }))
+      : await testServer();
+    const pinyins = ['bi ge quan', 'bian mu quan', 'Bo mei', 'ba ge', 'ba', 'b-a'];
+    await app.db
+      .insertInto('breeds')
+      .values(pinyins.map((pinyin, i) => ({ key: `order${i}`, leixing: 7, name: pinyin, zimu: 'B', pinyin, picture: 'x.png', context: '' })))
+      .execute();
+    const listed = (await app.repos.breeds.list(7)).map((row) => row.name);
+    expect(listed).toEqual([...pinyins].sort());
   });
 });

@@ -56,6 +56,14 @@ export async function testServersSharingDatabase(count: number, options: Partial
   return apps;
 }
 
+/** A server over a database the test made (dropped after the server has closed), as testServer otherwise. */
+export async function testServerOnDatabase(database: { databaseUrl: string; drop(): Promise<void> }, options: Partial<AppConfig> = {}): Promise<FastifyInstance> {
+  const apps: FastifyInstance[] = [];
+  open.push({ apps, drop: database.drop });
+  apps.push(await serverOn({ databaseFile: ':memory:', databaseUrl: database.databaseUrl }, options));
+  return apps[0];
+}
+
 /** The data folder of a server made by testServer. */
 export function dataDirOf(app: FastifyInstance): string {
   const dir = dataDirs.get(app);

@@ -9,13 +9,14 @@ export const TEST_DATABASE_URL = (process.env.TEST_ENGINE === 'postgres' && proc
 
 let admin: pg.Pool | undefined;
 
-/** A new, empty database on the test server, and its address. */
-export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new, empty database on the test server, and its address; `icuLocale` orders its text by that locale. */
+export async function createTestDatabase(options: { icuLocale?: string } = {}): Promise<{ url: string; drop(): Promise<void> }> {
   if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
   admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2 });
   // A database each, not a schema: the migrator reads the catalogue, which other tests' schemas would crowd.
   const name = `wuffelo_test_${randomBytes(8).toString('hex')}`;
-  await admin.query(`create database ${name}`);
+  const locale = options.icuLocale ? ` template template0 locale_provider icu icu_locale '${options.icuLocale.replace(/[^\w-]/g, '')}'` : '';
+  await admin.query(`create database ${name}${locale}`);
   const url = new URL(TEST_DATABASE_URL);
   url.pathname = `/${name}`;
   return { url: url.href, drop: async () => void (await admin!.query(`drop database if exists ${name} with (force)`)) };
