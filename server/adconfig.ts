@@ -6,7 +6,7 @@ import { fail, ok, STATUS_INTERNAL, STATUS_NOT_FOUND } from './plugins/envelope.
 import { formOf, textField } from './routes/fields.js';
 import { RefusedError } from './plugins/envelope.js';
 import { answerOutsideRouter, envelopeClientError, envelopeFrameworkError, MALFORMED_MSG } from './plugins/rawAnswers.js';
-import { slotTableReader } from './slotTableFile.js';
+import { isSlotTableUrl, slotTableReader, slotTableUrlReader } from './slotTableFile.js';
 
 export interface ChannelEntry {
   name: string;
@@ -62,7 +62,12 @@ export function ensureSlotTable(dataDir: string): string {
 }
 
 /** The ad-configuration service: which slot serves a position, per app version and channel. */
-export async function buildAdConfigServer(config: { dataDir: string; logLevel?: string }): Promise<FastifyInstance> {
+export async function buildAdConfigServer(config: {
+  dataDir: string;
+  logLevel?: string;
+  /** A file path or an http(s) address of the table (AD_SLOT_TABLE); default: the data folder's, made from the demo table. */
+  slotTable?: string;
+}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
@@ -72,9 +77,12 @@ export async function buildAdConfigServer(config: { dataDir: string; logLevel?: 
     frameworkErrors: envelopeFrameworkError,
   });
   answerOutsideRouter(app);
-  const readTable = slotTableReader(ensureSlotTable(config.dataDir), (message) => app.log.error(message));
+  const report = (message: string) => app.log.error(message);
+  const source = config.slotTable;
+  const readTable =
+    source && isSlotTableUrl(source) ? slotTableUrlReader(source, report) : slotTableReader(source ? path.resolve(source) : ensureSlotTable(config.dataDir), report);
   // Read once at start, so a broken table is reported before the first request.
-  readTable();
+  await readTable();
   await app.register(formbody);
 
   // The app calls from its own origin: a plain form post, so an open origin header is all it needs.
@@ -97,7 +105,7 @@ export async function buildAdConfigServer(config: { dataDir: string; logLevel?: 
     const aid = textField(form, 'aid', { required: '缺少参数 aid', maxLength: 20 });
     const username = textField(form, 'username', { required: '缺少参数 username', maxLength: 40 });
     const code = textField(form, 'code', { maxLength: 20 }) ?? '';
-    const table = readTable();
+    const table = await readTable();
     if (!table) return fail('广告位不存在');
     const entry = table.apps.find((a) => a.aid === aid && a.username === username);
     if (!entry) return fail('应用不存在');

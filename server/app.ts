@@ -30,6 +30,8 @@ import { serveWebApp } from './webApp.js';
 import { seedSounds } from './seed/seedSounds.js';
 import { seedEncyclopedia } from './seed/seedEncyclopedia.js';
 import { ContentChanges } from './contentChanges.js';
+import { countedSender, createMetrics, measureRequests, metricsText, type Metrics } from './metrics.js';
+import { healthRoutes, type Readiness } from './routes/health.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -65,6 +67,16 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   publicAdConfigUrl?: string;
   /** Database file; default: app.db in the data folder. ":memory:" for tests. */
   databaseFile?: string;
+  /** A PostgreSQL database ("postgres://…", DATABASE_URL); wins over the file. */
+  databaseUrl?: string;
+  /** Connections this process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
+  databasePoolSize?: number;
+  /** Uploaded and generated media (MEDIA_DIR); default: media in the data folder. */
+  mediaDir?: string;
+  /** Request figures for /metrics (METRICS=1). */
+  metrics?: boolean;
+  /** /metrics answered on this server's own port too (METRICS_ON_PUBLIC_PORT=1); else only where main.ts serves it. */
+  metricsOnPublicPort?: boolean;
   logLevel?: string;
   /** Sends the sign-in codes; default: the configured provider, else the development sender (never in production). */
   sms?: SmsSender;
@@ -86,6 +98,11 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   sessionIdleMs?: number;
 };
 
+/** The database a server opens: PostgreSQL when given, else the SQLite file. */
+export function databaseTarget(config: Pick<AppConfig, 'databaseUrl' | 'databaseFile' | 'dataDir'>): string {
+  return config.databaseUrl ?? config.databaseFile ?? path.join(config.dataDir, 'app.db');
+}
+
 /** What any route but "/file/" takes: forms of a few fields. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
@@ -104,6 +121,8 @@ declare module 'fastify' {
     };
     clock: () => number;
     contentChanges: ContentChanges;
+    metrics: Metrics;
+    readiness: Readiness;
   }
 }
 
@@ -136,7 +155,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     return JSON.stringify(fail(reply.statusCode === 404 ? '页面不存在' : MALFORMED_MSG, reply.statusCode === 404 ? STATUS_NOT_FOUND : STATUS_REFUSED));
   });
 
-  const db = await openDatabase(config.databaseFile ?? path.join(config.dataDir, 'app.db'));
+  const db = await openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize });
   app.decorate('db', db);
   const clock = config.now ?? Date.now;
   app.decorate('clock', clock);
@@ -153,8 +172,13 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   };
   app.decorate('repos', repos);
   app.addHook('onClose', async () => db.destroy());
+  const metrics = createMetrics(db);
+  app.decorate('metrics', metrics);
+  if (config.metrics) measureRequests(app, metrics);
+  const readiness: Readiness = { stopping: false };
+  app.decorate('readiness', readiness);
 
-  const mediaDir = path.join(config.dataDir, 'media');
+  const mediaDir = config.mediaDir ?? path.join(config.dataDir, 'media');
   await seedSounds(mediaDir, repos.sounds);
   await seedEncyclopedia(mediaDir, repos);
 
@@ -183,7 +207,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
       api.addHook('preHandler', async (request) => {
         if (formOf(request.body).bao !== APP_ID) throw new RefusedError('应用标识不正确');
       });
-      await api.register(userRoutes, { sms, mediaDir });
+      await api.register(userRoutes, { sms: countedSender(sms, metrics), mediaDir });
       await api.register(dongwuRoutes);
       await api.register(encyclopediaRoutes);
       await api.register(fileRoutes, {
@@ -198,6 +222,13 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : undefined;
   const documentsDir = path.join(webDir ?? SOURCE_PUBLIC_DIR, 'assets', 'files');
   await app.register(serviceRoutes, { documentsDir });
+  await app.register(healthRoutes, { mediaDir, readiness });
+  if (config.metrics && config.metricsOnPublicPort) {
+    app.get('/metrics', async (_request, reply) => {
+      const { type, body } = await metricsText(metrics.registry);
+      return reply.type(type).send(body);
+    });
+  }
 
   // Sounds and pictures; a device build reads them across origins, as the CORS rules allow.
   await app.register(fastifyStatic, {

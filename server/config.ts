@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { parseAppOrigins } from './plugins/cors.js';
+import { DEFAULT_POOL_SIZE } from './plugins/db.js';
+import { isPostgresUrl } from './plugins/engine.js';
 import { DEFAULT_CODE_LIMITS, type CodeLimits } from './repositories/codes.js';
 import { readSmsProvider, type SmsProviderSettings } from './sms/settings.js';
 
@@ -35,6 +37,22 @@ export interface ServerConfig {
   uploadsPerMinute: number;
   /** A session unused this long ends (SESSION_IDLE_DAYS, in days). */
   sessionIdleMs: number;
+  /** A PostgreSQL database shared by every server process (DATABASE_URL, "postgres://…"); absent: SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
+  /** Uploaded and generated media (MEDIA_DIR); a volume every process shares. Default: media in the data folder. */
+  mediaDir: string;
+  /** The ad slot table: a file path or an http(s) address every process reaches (AD_SLOT_TABLE). Default: ad-slots.json in the data folder. */
+  adSlotTable?: string;
+  /** Prometheus metrics at /metrics (METRICS=1), on METRICS_PORT, or on the public port with METRICS_ON_PUBLIC_PORT=1. */
+  metrics: boolean;
+  metricsPort: number;
+  metricsOnPublicPort: boolean;
+  /** Server processes on the one port (WORKERS); 1: this process serves. */
+  workers: number;
+  /** How long a stop (SIGTERM) waits for requests in flight before it closes their connections (SHUTDOWN_GRACE_MS). */
+  shutdownGraceMs: number;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -65,6 +83,19 @@ export function parseTrustProxy(value: string | undefined): boolean | string[] {
   return text.split(',').map((part) => part.trim()).filter((part) => part !== '');
 }
 
+function flag(value: string | undefined, name: string): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, got "${value}"`);
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!isPostgresUrl(value)) throw new Error('DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database');
+  return value;
+}
+
 function publicUrl(value: string | undefined, name: string): string | undefined {
   if (value === undefined || value === '') return undefined;
   let url: URL;
@@ -79,11 +110,16 @@ function publicUrl(value: string | undefined, name: string): string | undefined 
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
+  const dataDir = path.resolve(env.DATA_DIR || 'var');
+  if (env.DATABASE_URL && !env.CODE_SECRET) {
+    // Each process would key the codes its own way: a code sent by one would be wrong at another.
+    throw new Error('CODE_SECRET must be set with DATABASE_URL, the same for every server process');
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port: port(env.PORT, 8100, 'PORT'),
     adPort: port(env.AD_PORT, 8101, 'AD_PORT'),
-    dataDir: path.resolve(env.DATA_DIR || 'var'),
+    dataDir,
     webDir: path.resolve(env.WEB_DIR || 'dist'),
     production,
     logLevel: env.LOG_LEVEL || 'info',
@@ -104,5 +140,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadMaxBytes: count(env.UPLOAD_MAX_BYTES, 20_000_000, 'UPLOAD_MAX_BYTES'),
     uploadsPerMinute: count(env.UPLOADS_PER_MINUTE, 10, 'UPLOADS_PER_MINUTE'),
     sessionIdleMs: count(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS') * 24 * 60 * 60 * 1000,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: count(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'),
+    mediaDir: path.resolve(env.MEDIA_DIR || path.join(dataDir, 'media')),
+    adSlotTable: env.AD_SLOT_TABLE || undefined,
+    metrics: flag(env.METRICS, 'METRICS'),
+    metricsPort: port(env.METRICS_PORT, 9464, 'METRICS_PORT'),
+    metricsOnPublicPort: flag(env.METRICS_ON_PUBLIC_PORT, 'METRICS_ON_PUBLIC_PORT'),
+    workers: count(env.WORKERS, 1, 'WORKERS'),
+    shutdownGraceMs: count(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
   };
 }

@@ -1,14 +1,10 @@
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { buildAdConfigServer } from './adconfig.js';
-import { buildServer } from './app.js';
+import cluster from 'node:cluster';
+import { runPrimary } from './cluster.js';
 import { readConfig } from './config.js';
 import { StartupError } from './plugins/db.js';
-import { cleanMedia, describeCleanup } from './maintenance.js';
+import { serve } from './serve.js';
 
 const config = settings();
-const portOf = (server: FastifyInstance) => (server.server.address() as AddressInfo).port;
 
 /** The settings, or one line saying which cannot work, and no start. */
 function settings(): ReturnType<typeof readConfig> {
@@ -20,42 +16,10 @@ function settings(): ReturnType<typeof readConfig> {
   }
 }
 
-async function start(): Promise<void> {
-  // The ad service first: the web app is told its port, which may be one the system chose (port 0).
-  const adConfig = await buildAdConfigServer({ dataDir: config.dataDir, logLevel: config.logLevel });
-  await adConfig.listen({ host: config.host, port: config.adPort });
-  const app = await buildServer({ ...config, adPort: portOf(adConfig), logLevel: config.logLevel });
-
-  // What a killed process left half-written, and uploads nobody uses, are not served.
-  const mediaDir = path.join(config.dataDir, 'media');
-  const cleaned = describeCleanup(await cleanMedia({ db: app.db, mediaDir, now: Date.now(), atStart: true, log: app.log }));
-  if (cleaned) console.log(cleaned);
-  const sweep = setInterval(() => {
-    app.repos.sessions.prune().catch((error: unknown) => app.log.error(error));
-    cleanMedia({ db: app.db, mediaDir, now: Date.now(), atStart: false, log: app.log })
-      .then((report) => {
-        const line = describeCleanup(report);
-        if (line) app.log.info(line);
-      })
-      .catch((error: unknown) => app.log.error(error));
-  }, 60 * 60 * 1000);
-  sweep.unref();
-
-  const close = async () => {
-    clearInterval(sweep);
-    await Promise.all([app.close(), adConfig.close()]);
-    process.exit(0);
-  };
-  process.on('SIGINT', close);
-  process.on('SIGTERM', close);
-
-  await app.listen({ host: config.host, port: config.port });
-  console.log(`Wuffelo ad configuration: http://${config.host}:${portOf(adConfig)}/api/app/`);
-  console.log(`Wuffelo server: http://${config.host}:${portOf(app)}/  (data: ${config.dataDir})`);
-}
-
 try {
-  await start();
+  // WORKERS above 1: this process only runs the workers, each a whole server on the shared port.
+  if (config.workers > 1 && cluster.isPrimary) await runPrimary(config);
+  else await serve(config);
 } catch (error) {
   // A fault the operator can fix gets one line saying what and where; anything else its whole trace.
   const code = (error as NodeJS.ErrnoException).code;

@@ -1,11 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { isPostgresUrl } from './engine.js';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
+
+/** Connections of a database's pool: SQLite has one, always there. */
+export interface PoolUsage {
+  size: number;
+  inUse: number;
+  waiting: number;
+}
+
+const pools = new WeakMap<Db, () => PoolUsage>();
+
+export function poolUsage(db: Db): PoolUsage {
+  return pools.get(db)?.() ?? { size: 1, inUse: 0, waiting: 0 };
+}
+
+export const DEFAULT_POOL_SIZE = 10;
 
 /** A fault that stops the start; its message is the one line the operator reads. */
 export class StartupError extends Error {}
@@ -25,8 +42,57 @@ function adviceFor(file: string, error: unknown): string {
   return `database ${file} is damaged (${reason}): restore it from a backup, or move it aside to start with an empty one`;
 }
 
-/** Opens the database file (":memory:" for a throw-away one), checks it and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<Db> {
+/** The address without its password, for messages. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.href;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+// bigint (counts, milliseconds) and numeric (sums) arrive as text by default; every value we keep fits a double.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (format !== 'binary' && (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC)) return Number;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+async function openPostgres(url: string, poolSize: number): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // A connection the server drops while idle must not end the process; the next query gets a new one.
+  pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
+  let schema: string;
+  try {
+    schema = (await pool.query<{ schema: string }>('select current_schema() as schema')).rows[0].schema;
+  } catch (error) {
+    await pool.end();
+    const reason = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').trim();
+    throw new StartupError(`database ${redactedUrl(url)} cannot be used (${reason}): check DATABASE_URL and that PostgreSQL is running and reachable`);
+  }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, () => ({ size: pool.totalCount, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }));
+  // Kysely's migrator holds a PostgreSQL advisory lock meanwhile: processes starting together migrate once.
+  // Its own tables go beside ours, in the schema the address selects (search_path), not always in "public".
+  const { error } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
+  if (error) {
+    await db.destroy();
+    const reason = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').trim();
+    throw new StartupError(`database ${redactedUrl(url)} could not be brought up to date (${reason})`);
+  }
+  return db;
+}
+
+/**
+ * Opens the database, checks it and brings its schema up to date: a PostgreSQL address
+ * ("postgres://…", with a pool of `poolSize` connections), else a SQLite file (":memory:" for a throw-away one).
+ */
+export async function openDatabase(target: string, options: { poolSize?: number } = {}): Promise<Db> {
+  if (isPostgresUrl(target)) return openPostgres(target, options.poolSize ?? DEFAULT_POOL_SIZE);
+  const file = target;
   let sqlite: SQLite.Database | undefined;
   try {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -1,28 +1,33 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
+import { engineOf, idColumn, millisType, nowSecondsDefault } from './engine.js';
 
 // Applied in name order, once each; a released migration is never edited, only followed by a new one.
+// Each runs on SQLite and on PostgreSQL: where the two differ it asks engine.ts, which on SQLite gives
+// exactly what the migration first wrote, so databases made before keep their schema.
 export const migrations = {
   '0001_users': {
     async up(db: Kysely<unknown>): Promise<void> {
+      const engine = engineOf(db);
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', ...idColumn(engine))
         .addColumn('uid', 'text', (c) => c.notNull().unique())
         .addColumn('tel', 'text', (c) => c.notNull().unique())
         .addColumn('name', 'text')
         .addColumn('sex', 'text')
         .addColumn('userpic', 'text')
-        .addColumn('zhuce', 'integer', (c) => c.notNull().defaultTo(sql`(unixepoch())`))
+        .addColumn('zhuce', 'integer', (c) => c.notNull().defaultTo(nowSecondsDefault(engine)))
         .addColumn('lasttime', 'text')
         .execute();
     },
   },
   '0002_sounds': {
     async up(db: Kysely<unknown>): Promise<void> {
+      const engine = engineOf(db);
       await db.schema
         .createTable('sounds')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', ...idColumn(engine))
         .addColumn('key', 'text', (c) => c.notNull().unique())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('leixing', 'integer', (c) => c.notNull())
@@ -34,22 +39,23 @@ export const migrations = {
   },
   '0003_accounts': {
     async up(db: Kysely<unknown>): Promise<void> {
+      const engine = engineOf(db);
       await db.schema.alterTable('users').addColumn('shebei', 'text').execute();
       // Keyed by number, not by user: a code is asked for before there is an account.
       await db.schema
         .createTable('codes')
         .addColumn('tel', 'text', (c) => c.primaryKey())
         .addColumn('code_hash', 'text')
-        .addColumn('sent_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('sent_at', millisType(engine), (c) => c.notNull())
+        .addColumn('expires_at', millisType(engine), (c) => c.notNull())
         .addColumn('fails', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('failed_at', 'integer')
-        .addColumn('locked_until', 'integer')
+        .addColumn('failed_at', millisType(engine))
+        .addColumn('locked_until', millisType(engine))
         .execute();
       // An account's uploads and reports go with it.
       await db.schema
         .createTable('uploads')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', ...idColumn(engine))
         .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
         .addColumn('file', 'text', (c) => c.notNull().unique())
         .addColumn('size', 'integer', (c) => c.notNull())
@@ -58,7 +64,7 @@ export const migrations = {
       await db.schema.createIndex('uploads_by_uid').on('uploads').column('uid').execute();
       await db.schema
         .createTable('reports')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', ...idColumn(engine))
         .addColumn('uid', 'text', (c) => c.references('users.uid').onDelete('cascade'))
         .addColumn('appname', 'text', (c) => c.notNull())
         .addColumn('appvison', 'text', (c) => c.notNull())
@@ -72,9 +78,10 @@ export const migrations = {
   },
   '0004_encyclopedia': {
     async up(db: Kysely<unknown>): Promise<void> {
+      const engine = engineOf(db);
       await db.schema
         .createTable('breeds')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', ...idColumn(engine))
         .addColumn('key', 'text', (c) => c.notNull().unique())
         .addColumn('leixing', 'integer', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
@@ -86,7 +93,7 @@ export const migrations = {
       await db.schema.createIndex('breeds_by_type').on('breeds').columns(['leixing', 'zimu', 'pinyin']).execute();
       await db.schema
         .createTable('articles')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', ...idColumn(engine))
         .addColumn('key', 'text', (c) => c.notNull().unique())
         .addColumn('classid', 'integer', (c) => c.notNull())
         .addColumn('title', 'text', (c) => c.notNull())
@@ -101,25 +108,26 @@ export const migrations = {
   },
   '0005_code_limits': {
     async up(db: Kysely<unknown>): Promise<void> {
+      const engine = engineOf(db);
       // A code now dies after its wrong tries; the lock of a number is gone.
       await db.schema.alterTable('codes').dropColumn('failed_at').execute();
       await db.schema.alterTable('codes').dropColumn('locked_until').execute();
       // One row per code sent and per wrong code tried: the limits count rows in a window.
       await db.schema
         .createTable('code_sends')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', ...idColumn(engine))
         .addColumn('tel', 'text', (c) => c.notNull())
         .addColumn('ip', 'text', (c) => c.notNull())
-        .addColumn('sent_at', 'integer', (c) => c.notNull())
+        .addColumn('sent_at', millisType(engine), (c) => c.notNull())
         .execute();
       await db.schema.createIndex('code_sends_by_tel').on('code_sends').columns(['tel', 'sent_at']).execute();
       await db.schema.createIndex('code_sends_by_ip').on('code_sends').columns(['ip', 'sent_at']).execute();
       await db.schema.createIndex('code_sends_by_time').on('code_sends').column('sent_at').execute();
       await db.schema
         .createTable('wrong_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', ...idColumn(engine))
         .addColumn('ip', 'text', (c) => c.notNull())
-        .addColumn('tried_at', 'integer', (c) => c.notNull())
+        .addColumn('tried_at', millisType(engine), (c) => c.notNull())
         .execute();
       await db.schema.createIndex('wrong_codes_by_ip').on('wrong_codes').columns(['ip', 'tried_at']).execute();
       await db.schema.createIndex('wrong_codes_by_time').on('wrong_codes').column('tried_at').execute();
@@ -127,14 +135,15 @@ export const migrations = {
   },
   '0006_sessions': {
     async up(db: Kysely<unknown>): Promise<void> {
+      const engine = engineOf(db);
       const createSessions = async (trx: Kysely<any>) => {
         await trx.schema
           .createTable('sessions')
-          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('id', ...idColumn(engine))
           .addColumn('token_hash', 'text', (c) => c.notNull().unique())
           .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
-          .addColumn('created_at', 'bigint', (c) => c.notNull())
-          .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', millisType(engine), (c) => c.notNull())
+          .addColumn('last_used_at', millisType(engine), (c) => c.notNull())
           .execute();
         await trx.schema.createIndex('sessions_by_uid').on('sessions').column('uid').execute();
         await trx.schema.createIndex('sessions_by_last_use').on('sessions').column('last_used_at').execute();
@@ -147,7 +156,7 @@ export const migrations = {
       // Until now the uid was the credential, kept in the clear. Each one becomes a session (stored
       // hashed, so the apps holding it stay signed in), and the account's key moves to a new random
       // value, so that the old uid in a copy of the database signs no one in. Only SQLite databases
-      // predate sessions; its foreign keys are switched off for the move, outside the transaction
+      // predate sessions (a PostgreSQL one has no users yet here); its foreign keys are switched off for the move, outside the transaction
       // (inside one the switch is ignored), and checked after it.
       const now = Date.now();
       await sql`PRAGMA foreign_keys = OFF`.execute(db);
@@ -168,6 +177,20 @@ export const migrations = {
       } finally {
         await sql`PRAGMA foreign_keys = ON`.execute(db);
       }
+    },
+  },
+  '0007_upload_tries': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const engine = engineOf(db);
+      // One row per upload an account sent: the per-minute limit counts them, in whichever process.
+      await db.schema
+        .createTable('upload_tries')
+        .addColumn('id', ...idColumn(engine))
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('tried_at', millisType(engine), (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('upload_tries_by_uid').on('upload_tries').columns(['uid', 'tried_at']).execute();
+      await db.schema.createIndex('upload_tries_by_time').on('upload_tries').column('tried_at').execute();
     },
   },
 };

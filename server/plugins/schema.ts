@@ -63,6 +63,13 @@ export interface SessionsTable {
   last_used_at: number;
 }
 
+/** One upload an account sent, counted by the per-minute limit; times in milliseconds since the epoch. */
+export interface UploadTriesTable {
+  id: Generated<number>;
+  uid: string;
+  tried_at: number;
+}
+
 export interface UploadsTable {
   id: Generated<number>;
   uid: string;
@@ -124,6 +131,7 @@ export interface Database {
   wrong_codes: WrongCodesTable;
   sessions: SessionsTable;
   uploads: UploadsTable;
+  upload_tries: UploadTriesTable;
   reports: ReportsTable;
   breeds: BreedsTable;
   articles: ArticlesTable;

@@ -1,5 +1,6 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
+import { containsText, engineOf } from '../plugins/engine.js';
 import type { ArticlesTable } from '../plugins/schema.js';
 
 export type ArticleRow = Selectable<ArticlesTable>;
@@ -8,16 +9,12 @@ export type ArticleListRow = Omit<ArticleRow, 'context' | 'key'>;
 
 export const ARTICLES_PER_PAGE = 10;
 
-/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally (with ESCAPE '\'). */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export function articlesRepository(db: Db) {
+  const engine = engineOf(db);
   return {
     /**
      * Page `page` (from 1) of a class, newest first; with `key`, only the articles whose title or
-     * description contains it (SQLite's LIKE ignores the case of Latin letters).
+     * description contains it (the case of Latin letters ignored, on either engine).
      */
     async page(classid: number, page: number, key = ''): Promise<ArticleListRow[]> {
       let query = db
@@ -25,10 +22,7 @@ export function articlesRepository(db: Db) {
         .select(['id', 'classid', 'title', 'miaoshu', 'time', 'picture'])
         .where('classid', '=', classid);
       if (key !== '') {
-        const pattern = containsPattern(key);
-        query = query.where((eb) =>
-          eb.or([sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('miaoshu')} like ${pattern} escape '\\'`]),
-        );
+        query = query.where((eb) => eb.or([containsText(engine, eb.ref('title'), key), containsText(engine, eb.ref('miaoshu'), key)]));
       }
       return query
         .orderBy('time', 'desc')

@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
+import { byteOrder, engineOf } from '../plugins/engine.js';
 import type { BreedsTable } from '../plugins/schema.js';
 
 export type BreedRow = Selectable<BreedsTable>;
@@ -7,6 +8,7 @@ export type NewBreed = Omit<Insertable<BreedsTable>, 'id'>;
 export type BreedListRow = Pick<BreedRow, 'id' | 'leixing' | 'name' | 'zimu' | 'picture'>;
 
 export function breedsRepository(db: Db) {
+  const engine = engineOf(db);
   return {
     /** Every breed of a type, by letter ("#" last, as in a phone book), then by pinyin. */
     async list(leixing: number): Promise<BreedListRow[]> {
@@ -15,8 +17,8 @@ export function breedsRepository(db: Db) {
         .select(['id', 'leixing', 'name', 'zimu', 'picture'])
         .where('leixing', '=', leixing)
         .orderBy(sql`zimu = '#'`)
-        .orderBy('zimu')
-        .orderBy('pinyin')
+        .orderBy(byteOrder(engine, 'zimu'))
+        .orderBy(byteOrder(engine, 'pinyin'))
         .orderBy('id')
         .execute();
     },

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../plugins/db.js';
+import { bigintValue, serialisedWrite } from '../plugins/engine.js';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
@@ -56,23 +57,23 @@ export function codesRepository(db: Db, options: { secret?: string; now: () => n
 
     /**
      * Counts a code about to go to tel on behalf of ip, unless a limit is reached. Check and count are one
-     * statement, so parallel requests (from any process on the database) cannot both take the last place.
+     * serialised write, so parallel requests (from any process on the database) cannot both take the last place.
      */
     async reserveSend(tel: string, ip: string): Promise<{ id: number } | { refused: SendRefusal }> {
       const now = options.now();
       const count = sendsSince(now);
-      const row = await db
+      const row = await serialisedWrite(db, 'code_sends', (db) => db
         .insertInto('code_sends')
         .columns(['tel', 'ip', 'sent_at'])
         .expression(
           db
-            .selectNoFrom((eb) => [eb.val(tel).as('tel'), eb.val(ip).as('ip'), eb.val(now).as('sent_at')])
+            .selectNoFrom((eb) => [eb.val(tel).as('tel'), eb.val(ip).as('ip'), bigintValue(now).as('sent_at')])
             .where(sql<boolean>`(${count.byNumber(tel)}) < ${limits.perNumberDay}`)
             .where(sql<boolean>`(${count.byAddress(ip)}) < ${limits.perAddressHour}`)
             .where(sql<boolean>`(${count.all()}) < ${limits.perMinute}`),
         )
         .returning('id')
-        .executeTakeFirst();
+        .executeTakeFirst());
       if (row) return { id: row.id };
       // Only the message depends on these reads; the decision was made above.
       if (Number((await count.byNumber(tel).executeTakeFirstOrThrow()).n) >= limits.perNumberDay) return { refused: 'number' };
@@ -88,12 +89,12 @@ export function codesRepository(db: Db, options: { secret?: string; now: () => n
     /** Counts a sign-in attempt from ip as wrong until proven right; nothing when ip has had its share of wrong ones. */
     async reserveTry(ip: string): Promise<{ id: number } | undefined> {
       const now = options.now();
-      const row = await db
+      const row = await serialisedWrite(db, 'wrong_codes', (db) => db
         .insertInto('wrong_codes')
         .columns(['ip', 'tried_at'])
         .expression(
           db
-            .selectNoFrom((eb) => [eb.val(ip).as('ip'), eb.val(now).as('tried_at')])
+            .selectNoFrom((eb) => [eb.val(ip).as('ip'), bigintValue(now).as('tried_at')])
             .where(
               sql<boolean>`(${db
                 .selectFrom('wrong_codes')
@@ -103,7 +104,7 @@ export function codesRepository(db: Db, options: { secret?: string; now: () => n
             ),
         )
         .returning('id')
-        .executeTakeFirst();
+        .executeTakeFirst());
       return row ? { id: row.id } : undefined;
     },
 

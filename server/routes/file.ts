@@ -57,23 +57,6 @@ export async function fileRoutes(api: FastifyInstance, options: { mediaDir: stri
   // A limit not given (undefined) keeps its default.
   const given = Object.entries(options.limits ?? {}).filter(([, value]) => value !== undefined);
   const limits: UploadLimits = { ...DEFAULT_UPLOAD_LIMITS, ...Object.fromEntries(given) };
-  /** Per account, when its recent uploads came (ms). */
-  const recent = new Map<string, number[]>();
-  /** Counts the upload now, before anything is awaited, so parallel requests cannot slip past. */
-  const allowedNow = (uid: string): boolean => {
-    const now = api.clock();
-    const times = (recent.get(uid) ?? []).filter((t) => t > now - 60_000);
-    if (times.length >= limits.perMinute) {
-      recent.set(uid, times);
-      return false;
-    }
-    times.push(now);
-    recent.set(uid, times);
-    // The map keeps only accounts active within the minute.
-    if (recent.size > 10_000) for (const [key, list] of recent) if (list.every((t) => t <= now - 60_000)) recent.delete(key);
-    return true;
-  };
-
   api.post(
     '/file/',
     {
@@ -93,7 +76,7 @@ export async function fileRoutes(api: FastifyInstance, options: { mediaDir: stri
       const bytes = decodeImage(textField(form, 'context', { required: '请选择图片' })!);
       const extension = imageExtension(bytes);
       if (!extension) return fail(WRONG_TYPE);
-      if (!allowedNow(user.uid)) return fail('上传太频繁，请稍后再试');
+      if (!(await api.repos.uploads.reserveTry(user.uid, limits.perMinute))) return fail('上传太频繁，请稍后再试');
       const usage = await api.repos.uploads.usage(user.uid);
       if (usage.count >= limits.maxCount || usage.bytes + bytes.length > limits.maxBytes) return fail('上传的图片太多，请明天再试');
 
@@ -110,6 +93,7 @@ export async function fileRoutes(api: FastifyInstance, options: { mediaDir: stri
         await Promise.all([part, target].map((name) => fs.promises.rm(name, { force: true })));
         throw error;
       }
+      api.metrics.uploaded(bytes.length);
       return ok({ dizhi: mediaUrl(request, file) }, '上传成功');
     },
   );

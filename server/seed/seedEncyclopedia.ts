@@ -5,13 +5,15 @@ import type { BreedsRepository } from '../repositories/breeds.js';
 import { articleHtml, articlePicture, DEMO_ARTICLES } from './articles.js';
 import { breedHtml, breedLook, breedPicture, DEMO_BREEDS, DOG, zimuOf } from './breeds.js';
 import { renderArticlePicture, renderBreedPicture } from './pictures.js';
+import { partName } from './partName.js';
 
 /** Writes a picture unless it is there; beside and renamed, so a stopped start never leaves half a file. */
 function writeMissing(mediaDir: string, file: string, render: () => string): void {
   const target = path.join(mediaDir, file);
   if (fs.existsSync(target)) return;
-  fs.writeFileSync(`${target}.part`, render());
-  fs.renameSync(`${target}.part`, target);
+  const part = partName(target);
+  fs.writeFileSync(part, render());
+  fs.renameSync(part, target);
 }
 
 /** The demo breeds and articles with their pictures, where missing; a restart adds nothing. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { soundsRepository } from '../repositories/sounds.js';
 import { DEMO_SOUNDS, renderSound } from './sounds.js';
+import { partName } from './partName.js';
 
 /** Writes the demo sounds (synthesised, the same bytes every time) and their rows, where missing. */
 export async function seedSounds(mediaDir: string, sounds: ReturnType<typeof soundsRepository>): Promise<void> {
@@ -10,9 +11,11 @@ export async function seedSounds(mediaDir: string, sounds: ReturnType<typeof sou
   for (const sound of DEMO_SOUNDS) {
     const file = path.join(dir, `${sound.key}.wav`);
     if (!fs.existsSync(file)) {
-      // Written beside and renamed, so a stopped start never leaves half a file.
-      fs.writeFileSync(`${file}.part`, renderSound(sound.key));
-      fs.renameSync(`${file}.part`, file);
+      // Written beside and renamed, so a stopped start never leaves half a file; the name is this
+      // process's own, as other server processes on the same media folder may be writing it too.
+      const part = partName(file);
+      fs.writeFileSync(part, renderSound(sound.key));
+      fs.renameSync(part, file);
     }
   }
   await sounds.addMissing(

@@ -89,3 +89,61 @@ describe('ad-configuration service', () => {
     expect(response.headers['access-control-allow-origin']).toBe('*');
   });
 });
+
+describe('the slot table shared by several server processes (AD_SLOT_TABLE)', () => {
+  const withGid = (gid: string): SlotTable => {
+    const table = structuredClone(DEMO_SLOT_TABLE);
+    table.apps[0].positions['50344'].gid = gid;
+    return table;
+  };
+
+  it('is read from a file outside the data folder, which is left without one', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-ads-'));
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-shared-')), 'slots.json');
+    fs.writeFileSync(file, JSON.stringify(withGid('111')));
+    const app = await buildAdConfigServer({ dataDir, slotTable: file });
+    open.push(app);
+    expect(((await postForm(app, '/api/app/', ask('50344'))).body.results as { gid: string }).gid).toBe('111');
+    expect(fs.existsSync(path.join(dataDir, SLOT_TABLE_FILE))).toBe(false);
+  });
+
+  it('is read from an http address, keeps the last good table when it fails, and takes a good one again', async () => {
+    let answer: { status: number; body: string } = { status: 200, body: JSON.stringify(withGid('222')) };
+    const http = await import('node:http');
+    const origin = http.createServer((_request, response) => response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body));
+    await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(origin.address() as { port: number }).port}/slots.json`;
+    try {
+      const { slotTableUrlReader } = await import('../../server/slotTableFile');
+      const reports: string[] = [];
+      const read = slotTableUrlReader(url, (message) => reports.push(message), { maxAgeMs: 0 });
+      const gidOf = async () => (await read())?.apps[0].positions['50344'].gid;
+      expect(await gidOf()).toBe('222');
+      answer = { status: 500, body: 'down' };
+      // The refresh runs beside the answer, which is the last good table.
+      expect(await gidOf()).toBe('222');
+      await read.refreshed();
+      expect(await gidOf()).toBe('222');
+      expect(reports).toEqual([expect.stringContaining(url)]);
+      await read.refreshed();
+      answer = { status: 200, body: JSON.stringify(withGid('333')) };
+      await read();
+      await read.refreshed();
+      expect(await gidOf()).toBe('333');
+
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-ads-'));
+      const app = await buildAdConfigServer({ dataDir, slotTable: url });
+      open.push(app);
+      expect(((await postForm(app, '/api/app/', ask('50344'))).body.results as { gid: string }).gid).toBe('333');
+    } finally {
+      origin.close();
+    }
+  });
+
+  it('from an address that never answers a good table: no ads, and the service answers', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-ads-'));
+    const app = await buildAdConfigServer({ dataDir, slotTable: 'http://127.0.0.1:9/slots.json' });
+    open.push(app);
+    expect((await postForm(app, '/api/app/', ask('50344'))).body).toEqual({ status: 1, msg: '广告位不存在', results: null });
+  });
+});

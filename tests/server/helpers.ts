@@ -5,12 +5,18 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildServer, type AppConfig } from '../../server/app';
 import { seedSounds } from '../../server/seed/seedSounds';
+import { freshDatabase, sharedDatabase } from './testDatabase';
 
-const open: FastifyInstance[] = [];
+const open: { apps: FastifyInstance[]; drop(): Promise<void> }[] = [];
 const dataDirs = new WeakMap<FastifyInstance, string>();
 
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((app) => app.close()));
+  await Promise.all(
+    open.splice(0).map(async ({ apps, drop }) => {
+      await Promise.all(apps.map((app) => app.close()));
+      await drop();
+    }),
+  );
 });
 
 let soundsTemplate: string | undefined;
@@ -24,14 +30,38 @@ async function seededMediaDir(): Promise<string> {
   return soundsTemplate;
 }
 
-/** A server over a fresh in-memory database, closed after the test; options replace the defaults. */
-export async function testServer(options: Partial<AppConfig> = {}): Promise<FastifyInstance> {
+async function serverOn(database: { databaseFile: string; databaseUrl?: string }, options: Partial<AppConfig>): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-test-'));
   fs.cpSync(await seededMediaDir(), path.join(dataDir, 'media'), { recursive: true });
-  const app = await buildServer({ dataDir, databaseFile: ':memory:', production: false, ...options });
-  open.push(app);
+  const app = await buildServer({ dataDir, ...database, production: false, ...options });
   dataDirs.set(app, dataDir);
   return app;
+}
+
+/**
+ * A server over a fresh database (in memory, or a database of its own on TEST_DATABASE_URL), closed
+ * after the test; options replace the defaults.
+ */
+export async function testServer(options: Partial<AppConfig> = {}): Promise<FastifyInstance> {
+  return (await testServersSharingDatabase(1, options))[0];
+}
+
+/** Servers over one fresh database, as several processes behind a load balancer; closed after the test. */
+export async function testServersSharingDatabase(count: number, options: Partial<AppConfig> = {}): Promise<FastifyInstance[]> {
+  const { drop, ...database } = count === 1 ? await freshDatabase() : await sharedDatabase();
+  const apps: FastifyInstance[] = [];
+  open.push({ apps, drop });
+  // One after another: the first brings the schema up to date, the others find it done.
+  for (let i = 0; i < count; i++) apps.push(await serverOn(database, options));
+  return apps;
+}
+
+/** A server over a database the test made (dropped after the server has closed), as testServer otherwise. */
+export async function testServerOnDatabase(database: { databaseUrl: string; drop(): Promise<void> }, options: Partial<AppConfig> = {}): Promise<FastifyInstance> {
+  const apps: FastifyInstance[] = [];
+  open.push({ apps, drop: database.drop });
+  apps.push(await serverOn({ databaseFile: ':memory:', databaseUrl: database.databaseUrl }, options));
+  return apps[0];
 }
 
 /** The data folder of a server made by testServer. */

@@ -19,7 +19,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-async function phones({ start, ...options }: { sessionIdleMs?: number; databaseFile?: string; start?: number } = {}) {
+async function phones({ start, ...options }: { sessionIdleMs?: number; databaseFile?: string; databaseUrl?: string; start?: number } = {}) {
   const clock = manualClock(start);
   const sms = new DevSmsSender();
   const app = await testServer({ sms, now: clock.now, ...options });
@@ -125,7 +125,7 @@ describe('accounts made before sessions', () => {
 
   it('keeps the uid an app holds signed in, as a session that expires like any other', async () => {
     // The upgrade starts the old sessions' idle time at the moment it runs.
-    const { app, clock, info } = await phones({ databaseFile: await legacyDatabase(), start: Date.now() });
+    const { app, clock, info } = await phones({ databaseFile: await legacyDatabase(), databaseUrl: undefined, start: Date.now() });
     expect(await info(LEGACY_UID)).toMatchObject({ status: 0, results: { uid: LEGACY_UID, tel: '13800000009', name: '老用户' } });
     // The account moved to a new key, its upload and report with it, and the old uid is stored nowhere.
     const key = (await app.repos.sessions.userFor(LEGACY_UID))!.uid;

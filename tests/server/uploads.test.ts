@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../server/app';
 import { cleanMedia, describeCleanup } from '../../server/maintenance';
-import { dataDirOf, manualClock, postForm, signedUp, testServer } from './helpers';
+import { dataDirOf, manualClock, postForm, signedUp, testServer, testServersSharingDatabase } from './helpers';
 
 const bao = 'com.vorn.barkle';
 const DAY = 24 * 60 * 60 * 1000;
@@ -63,6 +63,19 @@ describe('upload quota and rate', () => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => upload()));
     expect(answers.filter((answer) => answer.status === 0)).toHaveLength(3);
     expect(stored()).toHaveLength(3);
+  });
+
+  it('holds the rate across servers on one database', async () => {
+    const clock = manualClock();
+    const servers = await testServersSharingDatabase(2, { now: clock.now, uploadsPerMinute: 3 });
+    const { uid } = await signedUp(servers[0], '13800000001');
+    const upload = (app: (typeof servers)[number]) =>
+      postForm(app, '/api/app/file/', { action: 'base64', uid, context: PNG.toString('base64'), bao }).then((answer) => answer.body.msg);
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await upload(servers[i % 2]));
+    expect(answers).toEqual(['上传成功', '上传成功', '上传成功', '上传太频繁，请稍后再试', '上传太频繁，请稍后再试', '上传太频繁，请稍后再试']);
+    clock.advance(61_000);
+    expect(await upload(servers[1])).toBe('上传成功');
   });
 });
 

@@ -1,0 +1,81 @@
+import { PostgresAdapter, sql, type ColumnDataType, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+
+/**
+ * The one place where SQLite and PostgreSQL differ. Migrations and repositories ask here instead
+ * of writing either engine's own SQL, so the same code runs on both.
+ */
+export type Engine = 'sqlite' | 'postgres';
+
+/** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(target);
+}
+
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+type Column = [ColumnDataType, (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder];
+
+/** A generated integer key: SQLite's AUTOINCREMENT (never reused), PostgreSQL's serial. */
+export function idColumn(engine: Engine): Column {
+  return engine === 'postgres' ? ['serial', (c) => c.primaryKey()] : ['integer', (c) => c.primaryKey().autoIncrement()];
+}
+
+/**
+ * Milliseconds since the epoch: past 2^31, so PostgreSQL needs bigint; SQLite's integer is 64-bit
+ * already, and existing SQLite databases keep the type they were made with.
+ */
+export function millisType(engine: Engine): ColumnDataType {
+  return engine === 'postgres' ? 'bigint' : 'integer';
+}
+
+/** Seconds since the epoch, now, as a column default. */
+export function nowSecondsDefault(engine: Engine): RawBuilder<number> {
+  return engine === 'postgres' ? sql`(floor(extract(epoch from now()))::integer)` : sql`(unixepoch())`;
+}
+
+/** A number as a parameter whose type PostgreSQL cannot guess from context (a selected value, not a compared one). */
+export function bigintValue(value: number): RawBuilder<number> {
+  return sql<number>`cast(${value} as bigint)`;
+}
+
+/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally (with ESCAPE '\'). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const UPPER_ASCII = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const lowerAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/**
+ * Whether `column` contains `text`, ignoring the case of Latin letters A–Z only: what SQLite's LIKE
+ * does by itself. PostgreSQL's LIKE respects case and its lower() folds every script, so there
+ * both sides are folded for A–Z alone.
+ */
+export function containsText(engine: Engine, column: Expression<string>, text: string): RawBuilder<SqlBool> {
+  if (engine === 'sqlite') return sql<SqlBool>`${column} like ${containsPattern(text)} escape '\\'`;
+  return sql<SqlBool>`translate(${column}, ${UPPER_ASCII}, ${UPPER_ASCII.toLowerCase()}) like ${containsPattern(lowerAscii(text))} escape '\\'`;
+}
+
+/**
+ * Runs a count-then-insert into `table` (a limit) so that no other connection's count-then-insert
+ * into it interleaves. SQLite: one connection, each statement whole already. PostgreSQL: two
+ * connections may both count before either inserts, so the table is locked against other writers
+ * (not readers) to the end of a transaction.
+ */
+export async function serialisedWrite<DB, T>(db: Kysely<DB>, table: string, run: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'sqlite') return run(db);
+  return db.transaction().execute(async (trx) => {
+    await sql`lock table ${sql.table(table)} in share row exclusive mode`.execute(trx);
+    return run(trx);
+  });
+}
+
+/**
+ * A text column to order by, in the order of its bytes (code points): SQLite's own. PostgreSQL
+ * orders by the database's locale, which may skip spaces and fold case ("bi ge" after "bian").
+ */
+export function byteOrder(engine: Engine, column: string): RawBuilder<string> {
+  return engine === 'postgres' ? sql<string>`${sql.ref(column)} collate "C"` : sql<string>`${sql.ref(column)}`;
+}

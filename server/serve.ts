@@ -1,0 +1,94 @@
+import cluster from 'node:cluster';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { AggregatorRegistry } from 'prom-client';
+import { buildAdConfigServer } from './adconfig.js';
+import { buildServer } from './app.js';
+import type { ServerConfig } from './config.js';
+import { cleanMedia, describeCleanup } from './maintenance.js';
+import { metricsText } from './metrics.js';
+import { listenMetrics, portOfServer } from './metricsServer.js';
+
+const portOf = (server: FastifyInstance) => (server.server.address() as AddressInfo).port;
+
+/** What a worker tells the cluster's primary once it listens. */
+export interface ListeningMessage {
+  wuffelo: 'listening';
+  port: number;
+  adPort: number;
+}
+
+/** One server process: the application server and the ad-configuration service, until SIGTERM or SIGINT. */
+export async function serve(config: ServerConfig): Promise<void> {
+  const inCluster = cluster.isWorker;
+  // The ad service first: the web app is told its port, which may be one the system chose (port 0).
+  const adConfig = await buildAdConfigServer({ dataDir: config.dataDir, logLevel: config.logLevel, slotTable: config.adSlotTable });
+  await adConfig.listen({ host: config.host, port: config.adPort });
+  const app = await buildServer({ ...config, adPort: portOf(adConfig), logLevel: config.logLevel });
+
+  // What a killed process left half-written, and uploads nobody uses, are not served. With other
+  // processes on the same database and media folder, a file may be theirs, half-written this moment:
+  // then only what is a day old goes, as while serving.
+  const alone = !config.databaseUrl && config.workers === 1;
+  const mediaDir = config.mediaDir;
+  const cleaned = describeCleanup(await cleanMedia({ db: app.db, mediaDir, now: Date.now(), atStart: alone, log: app.log }));
+  if (cleaned) console.log(cleaned);
+  const sweep = setInterval(() => {
+    app.repos.sessions.prune().catch((error: unknown) => app.log.error(error));
+    cleanMedia({ db: app.db, mediaDir, now: Date.now(), atStart: false, log: app.log })
+      .then((report) => {
+        const line = describeCleanup(report);
+        if (line) app.log.info(line);
+      })
+      .catch((error: unknown) => app.log.error(error));
+  }, 60 * 60 * 1000);
+  sweep.unref();
+
+  // Metrics on their own port; in a cluster the primary serves them, summed over the workers.
+  if (inCluster) {
+    // Made once in a worker, it answers the primary's requests for this process's figures.
+    new AggregatorRegistry();
+    AggregatorRegistry.setRegistries([app.metrics.registry]);
+  }
+  const metricsServer =
+    config.metrics && !config.metricsOnPublicPort && !inCluster ? await listenMetrics(config.host, config.metricsPort, () => metricsText(app.metrics.registry)) : undefined;
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.readiness.stopping = true;
+    clearInterval(sweep);
+    // No new connections from here; requests in flight get their answers, up to the grace period.
+    // A kept-alive connection goes as soon as its answer is out: it would hold the stop until the end.
+    const idle = setInterval(() => {
+      app.server.closeIdleConnections();
+      adConfig.server.closeIdleConnections();
+    }, 100);
+    const late = setTimeout(() => {
+      console.error(`Wuffelo server (${process.pid}): requests still running after ${config.shutdownGraceMs} ms; their connections are closed`);
+      app.server.closeAllConnections();
+      adConfig.server.closeAllConnections();
+    }, config.shutdownGraceMs);
+    try {
+      // The application server's close ends with the database pool's.
+      await Promise.all([app.close(), adConfig.close(), new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)))]);
+    } finally {
+      clearTimeout(late);
+      clearInterval(idle);
+    }
+    if (!inCluster) console.log(`Wuffelo server stopped (${signal})`);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ host: config.host, port: config.port });
+  if (inCluster) {
+    process.send?.({ wuffelo: 'listening', port: portOf(app), adPort: portOf(adConfig) } satisfies ListeningMessage);
+    return;
+  }
+  console.log(`Wuffelo ad configuration: http://${config.host}:${portOf(adConfig)}/api/app/`);
+  if (metricsServer) console.log(`Wuffelo metrics: http://${config.host}:${portOfServer(metricsServer)}/metrics`);
+  console.log(`Wuffelo server: http://${config.host}:${portOf(app)}/  (data: ${config.dataDir}, database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
+}

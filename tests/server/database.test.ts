@@ -1,0 +1,100 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../../server/plugins/db';
+import { testServer, testServerOnDatabase } from './helpers';
+import { createTestDatabase, TEST_DATABASE_URL } from './testDatabase';
+
+const FIXTURE = fs.readFileSync(path.join(__dirname, 'fixtures', 'sqlite-0005.sql'), 'utf8');
+
+/** The CREATE statements of a SQLite file, by object name. */
+function schemaOf(file: string): Map<string, string> {
+  const sqlite = new SQLite(file, { readonly: true });
+  const rows = sqlite.prepare("select name, sql from sqlite_master where sql is not null and name <> 'sqlite_sequence'").all() as { name: string; sql: string }[];
+  sqlite.close();
+  return new Map(rows.map((row) => [row.name, row.sql]));
+}
+
+function tempFile(): string {
+  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-db-')), 'app.db');
+}
+
+describe('SQLite databases made by earlier releases', () => {
+  it('open, keep their rows and get only the new tables', async () => {
+    const file = tempFile();
+    const sqlite = new SQLite(file);
+    sqlite.exec(FIXTURE);
+    sqlite.close();
+    const before = schemaOf(file);
+
+    const db = await openDatabase(file);
+    const user = await db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+    expect(user).toMatchObject({ tel: '13800000001', name: '旧用户', zhuce: 1735718400 });
+    expect(await db.selectFrom('uploads').select('file').execute()).toHaveLength(1);
+    expect(await db.selectFrom('upload_tries').selectAll().execute()).toEqual([]);
+    // The account's old uid goes on as its one session.
+    expect(await db.selectFrom('sessions').select('uid').execute()).toEqual([{ uid: user.uid }]);
+    await db.destroy();
+
+    const after = schemaOf(file);
+    for (const [name, statement] of before) expect(after.get(name), name).toBe(statement);
+    expect([...after.keys()].filter((name) => !before.has(name)).sort()).toEqual(['sessions', 'sessions_by_last_use', 'sessions_by_uid', 'upload_tries', 'upload_tries_by_time', 'upload_tries_by_uid']);
+  });
+
+  it('and new ones have the same schema for the tables both have', async () => {
+    const file = tempFile();
+    (await openDatabase(file)).destroy();
+    const fresh = schemaOf(file);
+    const fixture = path.join(path.dirname(file), 'old.db');
+    const sqlite = new SQLite(fixture);
+    sqlite.exec(FIXTURE);
+    sqlite.close();
+    for (const [name, statement] of schemaOf(fixture)) expect(fresh.get(name), name).toBe(statement);
+  });
+});
+
+describe('text search, the same on either engine', () => {
+  const TITLES = ['Golden Retriever 金毛', 'ÉCOLE canine', 'école du chien', '100% 健康', 'a_b 幼犬'];
+
+  it.each([
+    ['ASCII letters in any case', 'golden', ['Golden Retriever 金毛']],
+    ['ASCII letters in any case, upper', 'RETRIEVER', ['Golden Retriever 金毛']],
+    ['letters beyond ASCII in their own case only', 'é', ['école du chien']],
+    ['letters beyond ASCII in their own case only, upper', 'É', ['ÉCOLE canine']],
+    ['the rest of a word beyond ASCII in any case', 'COLE', ['ÉCOLE canine', 'école du chien']],
+    ['Chinese', '金毛', ['Golden Retriever 金毛']],
+    ['"%" as itself', '%', ['100% 健康']],
+    ['"_" as itself', 'a_b', ['a_b 幼犬']],
+    ['"_" not as any letter', 'a_', ['a_b 幼犬']],
+    ['a backslash as itself', '\\', []],
+  ])('finds %s (%j)', async (_case, key, found) => {
+    const app = await testServer();
+    const db = app.db;
+    await db.deleteFrom('articles').execute();
+    await db
+      .insertInto('articles')
+      .values(TITLES.map((title, i) => ({ key: `t${i}`, classid: 9, title, miaoshu: '', time: '2025-01-01 00:00:00', picture: 'x.png', context: '' })))
+      .execute();
+    const rows = await app.repos.articles.page(9, 1, key);
+    expect(rows.map((row) => row.title).sort()).toEqual([...found].sort());
+  });
+});
+
+describe('order of text, the same on either engine', () => {
+  it('lists breeds by letter and pinyin in the order of their characters, whatever the database’s locale', async () => {
+    // PostgreSQL: a database ordering by a locale that folds case, as a server made with one does.
+    const app = TEST_DATABASE_URL
+      ? await createTestDatabase({ icuLocale: 'en-US' }).then(({ url, drop }) => testServerOnDatabase({ databaseUrl: url, drop }))
+      : await testServer();
+    const pinyins = ['bi ge quan', 'bian mu quan', 'Bo mei', 'ba ge', 'ba', 'b-a'];
+    await app.db
+      .insertInto('breeds')
+      .values(pinyins.map((pinyin, i) => ({ key: `order${i}`, leixing: 7, name: pinyin, zimu: 'B', pinyin, picture: 'x.png', context: '' })))
+      .execute();
+    const listed = (await app.repos.breeds.list(7)).map((row) => row.name);
+    expect(listed).toEqual([...pinyins].sort());
+  });
+});
