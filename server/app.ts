@@ -26,9 +26,12 @@ import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
 import { smsSenderFor, type SmsSender } from './sms.js';
 import { serveWebApp } from './webApp.js';
+import type { FailureLimits } from './repositories/admin.js';
 import { seedSounds } from './seed/seedSounds.js';
 import { seedEncyclopedia } from './seed/seedEncyclopedia.js';
 import { ContentChanges } from './contentChanges.js';
+import { ADMIN_PREFIX, adminPlugin } from './admin/plugin.js';
+import { serveAdminPage } from './admin/page.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -56,6 +59,10 @@ function withAdConfig(html: string, address: string | undefined): string {
 export const APP_ID = 'com.vorn.barkle';
 
 export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' | 'codeSecret' | 'smsProvider'> & {
+  /** Operators of the console at /admin/ (ADMIN_USERS); none: the console is off. */
+  adminUsers?: ServerConfig['adminUsers'];
+  /** Wrong operator passwords allowed per name and per address; defaults in repositories/admin.ts. */
+  adminFailureLimits?: FailureLimits;
   /** Origins of app builds besides Capacitor's own, allowed to read the answers. */
   appOrigins?: string[];
   /** Port of the ad-configuration service, told to the web app it serves. */
@@ -190,6 +197,9 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
 
+  // The operator console's API: its own answers and rules, none of the app's envelope or CORS.
+  await app.register(adminPlugin, { prefix: ADMIN_PREFIX, operators: config.adminUsers ?? [], dataDir: config.dataDir, mediaDir, failureLimits: config.adminFailureLimits });
+
   const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : undefined;
   const documentsDir = path.join(webDir ?? SOURCE_PUBLIC_DIR, 'assets', 'files');
   await app.register(serviceRoutes, { documentsDir });
@@ -205,11 +215,12 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     },
   });
 
+  if (webDir) serveAdminPage(app, webDir);
   const sendIndex = webDir ? await serveWebApp(app, webDir, (html, request) => withAdConfig(html, adConfigAddress(request, config.adPort, config.publicAdConfigUrl))) : undefined;
 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];
-    if (pathOnly.startsWith(API_PREFIX) || pathOnly.startsWith('//')) {
+    if (pathOnly.startsWith(API_PREFIX) || pathOnly.startsWith('//') || pathOnly.startsWith('/admin/')) {
       return reply.code(200).send(fail('接口不存在', STATUS_NOT_FOUND));
     }
     // The app's own routes (/welcome, /mainpage, …) are pages of the single-page app; media and the service never are.

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseAppOrigins } from './plugins/cors.js';
 import { DEFAULT_CODE_LIMITS, type CodeLimits } from './repositories/codes.js';
+import { parseAdminUsers, type Operator } from './admin/passwords.js';
 import { readSmsProvider, type SmsProviderSettings } from './sms/settings.js';
 
 export interface ServerConfig {
@@ -33,6 +34,8 @@ export interface ServerConfig {
   uploadMaxCount: number;
   uploadMaxBytes: number;
   uploadsPerMinute: number;
+  /** Operators of the console at /admin/ (ADMIN_USERS: "name:hash" entries); none: the console is off. */
+  adminUsers: Operator[];
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -101,5 +104,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadMaxCount: count(env.UPLOAD_MAX_COUNT, 20, 'UPLOAD_MAX_COUNT'),
     uploadMaxBytes: count(env.UPLOAD_MAX_BYTES, 20_000_000, 'UPLOAD_MAX_BYTES'),
     uploadsPerMinute: count(env.UPLOADS_PER_MINUTE, 10, 'UPLOADS_PER_MINUTE'),
+    adminUsers: parseAdminUsers(env.ADMIN_USERS),
   };
 }

@@ -124,4 +124,41 @@ export const migrations = {
       await db.schema.createIndex('wrong_codes_by_time').on('wrong_codes').column('tried_at').execute();
     },
   },
+  '0009_admin': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // Operator sessions, looked up by the hash of the cookie's value, so a copy of the table signs no one in.
+      await db.schema
+        .createTable('admin_sessions')
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('csrf', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('seen_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('admin_sessions_by_seen').on('admin_sessions').column('seen_at').execute();
+      // One row per wrong password: the limits count rows per account and per address in a window.
+      await db.schema
+        .createTable('admin_failures')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('failed_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('admin_failures_by_operator').on('admin_failures').columns(['operator', 'failed_at']).execute();
+      await db.schema.createIndex('admin_failures_by_ip').on('admin_failures').columns(['ip', 'failed_at']).execute();
+      await db.schema
+        .createTable('admin_audit')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      // Feedback an operator has dealt with.
+      await db.schema.alterTable('reports').addColumn('handled_at', 'integer').execute();
+      await db.schema.alterTable('reports').addColumn('handled_by', 'text').execute();
+    },
+  },
 };

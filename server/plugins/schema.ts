@@ -71,6 +71,9 @@ export interface ReportsTable {
   tel: string;
   context: string;
   created: string;
+  /** When an operator marked it handled (ms), and who. */
+  handled_at: number | null;
+  handled_by: string | null;
 }
 
 /** One encyclopedia entry; rows come from the demo catalogue, keyed by a stable name. */
@@ -105,6 +108,36 @@ export interface ArticlesTable {
   context: string;
 }
 
+/** A signed-in operator; times in milliseconds since the epoch. */
+export interface AdminSessionsTable {
+  /** SHA-256 of the cookie's value. */
+  id_hash: string;
+  operator: string;
+  /** The token every change must carry in its header. */
+  csrf: string;
+  created_at: number;
+  seen_at: number;
+}
+
+/** One wrong password for an operator name from an address. */
+export interface AdminFailuresTable {
+  id: Generated<number>;
+  operator: string;
+  ip: string;
+  failed_at: number;
+}
+
+/** One change made in the console: who, what, when, the record before and after (JSON). */
+export interface AdminAuditTable {
+  id: Generated<number>;
+  at: number;
+  operator: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sounds: SoundsTable;
@@ -115,4 +148,7 @@ export interface Database {
   reports: ReportsTable;
   breeds: BreedsTable;
   articles: ArticlesTable;
+  admin_sessions: AdminSessionsTable;
+  admin_failures: AdminFailuresTable;
+  admin_audit: AdminAuditTable;
 }

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest, bodyOf, notFound, operatorOf } from './http.js';
+import { slotTableStore, SlotTableRefused } from './slotTableStore.js';
+
+const parsed = (text: string): unknown => {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+};
+
+/** The ad slot table: read, replaced as a whole (validated, written atomically), the previous one restored. */
+export async function slotAdminRoutes(api: FastifyInstance, options: { dataDir: string }): Promise<void> {
+  const store = slotTableStore(options.dataDir);
+
+  api.get('/slots', async () => {
+    let table: unknown;
+    try {
+      table = store.current();
+    } catch {
+      // A hand-edited table that does not parse: the operator may replace it here.
+      table = null;
+    }
+    return { table, hasPrevious: store.previous() !== undefined };
+  });
+
+  api.put('/slots', async (request) => {
+    let saved;
+    try {
+      saved = store.save(bodyOf(request).table);
+    } catch (error) {
+      if (error instanceof SlotTableRefused) throw badRequest(error.message);
+      throw error;
+    }
+    api.contentChanges.changed('adSlots');
+    await api.admin.audit({ operator: operatorOf(request), action: 'slots.update', target: 'ad-slots', before: parsed(saved.before), after: saved.after });
+    return { table: saved.after, hasPrevious: true };
+  });
+
+  api.post('/slots/restore', async (request) => {
+    let restored;
+    try {
+      restored = store.restore();
+    } catch (error) {
+      if (error instanceof SlotTableRefused) throw badRequest(error.message);
+      throw error;
+    }
+    if (!restored) throw notFound('没有上一版广告位表');
+    api.contentChanges.changed('adSlots');
+    await api.admin.audit({ operator: operatorOf(request), action: 'slots.restore', target: 'ad-slots', before: parsed(restored.before), after: parsed(restored.after) });
+    return { table: parsed(restored.after), hasPrevious: true };
+  });
+}
