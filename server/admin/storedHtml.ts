@@ -15,12 +15,15 @@ export function storedHtml(request: FastifyRequest, html: string): string {
 /** The path below /media/ of an address on this server, if it is one. */
 function ownMediaFile(request: FastifyRequest, address: string): string | undefined {
   let url: URL;
+  let own: URL;
   try {
-    url = new URL(address, `${request.protocol}://${request.host}`);
+    own = new URL(`${request.protocol}://${request.host}`);
+    url = new URL(address, own);
   } catch {
     return undefined;
   }
-  if (url.host !== request.host || !url.pathname.startsWith('/media/')) return undefined;
+  // Compared as URLs, so "host:80" and "host" are the same server.
+  if (url.host !== own.host || !url.pathname.startsWith('/media/')) return undefined;
   const file = decodeURIComponent(url.pathname.slice('/media/'.length));
   return /^[\w./-]+$/.test(file) && !file.split('/').includes('..') ? file : undefined;
 }
