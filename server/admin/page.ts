@@ -21,7 +21,7 @@ export function serveAdminPage(app: FastifyInstance, webDir: string): void {
         "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'; form-action 'self'",
       )
       .send(html);
-  app.get('/admin', (request, reply) => reply.redirect('/admin/'));
+  // "/admin" too: the router ignores the trailing slash.
   app.get('/admin/', send);
   app.get('/admin/index.html', send);
 }

@@ -5,7 +5,7 @@ import { audioKind, audioSeconds } from './audio.js';
 import { badRequest, bodyOf, idParam, notFound, oneOf, operatorOf, queryText, text } from './http.js';
 import { removeContentFile, saveContentFile } from './files.js';
 
-/** 1: the translator's person card; 3: the sound board and the dog card. */
+/** 1: the translator's person card and the sound board; 3: the dog card. */
 export const SOUND_TYPES = [1, 3] as const;
 export const MAX_SOUND_BYTES = 5 * 1024 * 1024;
 export const MAX_SOUND_SECONDS = 60;
@@ -16,7 +16,7 @@ export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir
   const edits = catalogueEdits(api.db);
 
   api.get('/sounds', async (request) => {
-    const leixing = oneOf((request.query as { leixing?: string }).leixing ?? '3', SOUND_TYPES, '类型');
+    const leixing = oneOf((request.query as { leixing?: string }).leixing ?? '1', SOUND_TYPES, '类型');
     const rows = await edits.sounds(leixing);
     return { rows: rows.map((row) => ({ ...row, url: mediaUrl(request, row.file) })) };
   });

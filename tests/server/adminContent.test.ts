@@ -181,7 +181,8 @@ describe('the ad slot table', () => {
   async function withService(app: FastifyInstance) {
     const service = await buildAdConfigServer({ dataDir: dataDirOf(app) });
     return {
-      ask: async (gid: string) => (await postForm(service, '/api/app/', { gid, aid: '20010', username: 'vorn', code: '1', ...APP })).body,
+      ask: async (gid: string) =>
+        (await postForm(service, '/api/app/', { gid, aid: '20010', username: 'vorn', code: '1', ...APP })).body as { results: { qudao: { name: string; checked: number }[] } },
       close: () => service.close(),
     };
   }
@@ -191,7 +192,7 @@ describe('the ad slot table', () => {
     const service = await withService(app);
     const dir = dataDirOf(app);
     const before: SlotTable = (await console.get('/admin/api/slots')).json().table;
-    expect((await service.ask('50347')).results.qudao.find((c: { name: string }) => c.name === 'HUAWEI').checked).toBe(0);
+    expect((await service.ask('50347')).results.qudao.find((c: { name: string }) => c.name === 'HUAWEI')?.checked).toBe(0);
 
     const edited = structuredClone(before);
     edited.apps[0].positions['50347'].qudao = edited.apps[0].positions['50347'].qudao.map((c) => ({ ...c, checked: 1 }));
@@ -212,7 +213,7 @@ describe('the ad slot table', () => {
 
     const restored = await console.post('/admin/api/slots/restore');
     expect(restored.json().table).toEqual(before);
-    expect((await service.ask('50347')).results.qudao.find((c: { name: string }) => c.name === 'HUAWEI').checked).toBe(0);
+    expect((await service.ask('50347')).results.qudao.find((c: { name: string }) => c.name === 'HUAWEI')?.checked).toBe(0);
     expect(await auditActions(console)).toEqual(['slots.restore', 'slots.update', 'login']);
     await service.close();
   });
