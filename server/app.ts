@@ -27,6 +27,7 @@ import { tousuRoutes } from './routes/tousu.js';
 import { smsSenderFor, type SmsSender } from './sms.js';
 import { serveWebApp } from './webApp.js';
 import type { FailureLimits } from './repositories/admin.js';
+import { removedDemoKeys } from './repositories/catalogueEdits.js';
 import { seedSounds } from './seed/seedSounds.js';
 import { seedEncyclopedia } from './seed/seedEncyclopedia.js';
 import { ContentChanges } from './contentChanges.js';
@@ -157,8 +158,9 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.destroy());
 
   const mediaDir = path.join(config.dataDir, 'media');
-  await seedSounds(mediaDir, repos.sounds);
-  await seedEncyclopedia(mediaDir, repos);
+  // Demo records an operator removed stay removed.
+  await seedSounds(mediaDir, repos.sounds, await removedDemoKeys(db, 'sounds'));
+  await seedEncyclopedia(mediaDir, repos, { breeds: await removedDemoKeys(db, 'breeds'), articles: await removedDemoKeys(db, 'articles') });
 
   // Before the plugins: a route captures the error handler in force when it is added (CORS adds OPTIONS *).
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {

@@ -156,9 +156,20 @@ export const migrations = {
         .addColumn('before', 'text')
         .addColumn('after', 'text')
         .execute();
-      // Feedback an operator has dealt with.
-      await db.schema.alterTable('reports').addColumn('handled_at', 'integer').execute();
-      await db.schema.alterTable('reports').addColumn('handled_by', 'text').execute();
+      // Demo records an operator removed: the seeding at start leaves them out.
+      await db.schema
+        .createTable('removed_demo_keys')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('removed_demo_keys_pk', ['kind', 'key'])
+        .execute();
+      // Feedback an operator has dealt with; it goes with its report.
+      await db.schema
+        .createTable('reports_handled')
+        .addColumn('report_id', 'integer', (c) => c.primaryKey().references('reports.id').onDelete('cascade'))
+        .addColumn('handled_at', 'integer', (c) => c.notNull())
+        .addColumn('handled_by', 'text', (c) => c.notNull())
+        .execute();
     },
   },
 };

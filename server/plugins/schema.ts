@@ -71,9 +71,13 @@ export interface ReportsTable {
   tel: string;
   context: string;
   created: string;
-  /** When an operator marked it handled (ms), and who. */
-  handled_at: number | null;
-  handled_by: string | null;
+}
+
+/** A report an operator marked handled: when (ms) and who. */
+export interface ReportsHandledTable {
+  report_id: number;
+  handled_at: number;
+  handled_by: string;
 }
 
 /** One encyclopedia entry; rows come from the demo catalogue, keyed by a stable name. */
@@ -138,6 +142,12 @@ export interface AdminAuditTable {
   after: string | null;
 }
 
+/** A demo record (by its seed key) an operator removed, so that no start adds it again. */
+export interface RemovedDemoKeysTable {
+  kind: 'articles' | 'breeds' | 'sounds';
+  key: string;
+}
+
 export interface Database {
   users: UsersTable;
   sounds: SoundsTable;
@@ -151,4 +161,6 @@ export interface Database {
   admin_sessions: AdminSessionsTable;
   admin_failures: AdminFailuresTable;
   admin_audit: AdminAuditTable;
+  removed_demo_keys: RemovedDemoKeysTable;
+  reports_handled: ReportsHandledTable;
 }

@@ -14,6 +14,22 @@ export type SoundFields = Pick<Sound, 'name' | 'leixing' | 'file' | 'endtime'>;
 /** Keys of records made in the console: the demo seeding never knows them, so never re-adds or overwrites them. */
 const newKey = (kind: string) => `${kind}-${randomBytes(8).toString('hex')}`;
 
+type Kind = 'articles' | 'breeds' | 'sounds';
+
+/** The keys of demo records an operator removed, per table: the seeding leaves them out. */
+export async function removedDemoKeys(db: Db, kind: Kind): Promise<Set<string>> {
+  return new Set((await db.selectFrom('removed_demo_keys').select('key').where('kind', '=', kind).execute()).map((row) => row.key));
+}
+
+/** Removes a row by id, and remembers its key so that a demo record is not seeded again. */
+async function removeRow<T extends { key: string }>(db: Db, kind: Kind, id: number): Promise<T | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const row = (await trx.deleteFrom(kind).where('id', '=', id).returningAll().executeTakeFirst()) as T | undefined;
+    if (row) await trx.insertInto('removed_demo_keys').values({ kind, key: row.key }).onConflict((c) => c.doNothing()).execute();
+    return row;
+  });
+}
+
 /** What the operator console reads and changes of the catalogue (articles, breeds, sounds). */
 export function catalogueEdits(db: Db) {
   return {
@@ -45,7 +61,7 @@ export function catalogueEdits(db: Db) {
       return db.updateTable('articles').set(fields).where('id', '=', id).returningAll().executeTakeFirst();
     },
     async removeArticle(id: number): Promise<Article | undefined> {
-      return db.deleteFrom('articles').where('id', '=', id).returningAll().executeTakeFirst();
+      return removeRow<Article>(db, 'articles', id);
     },
 
     /** A type's breeds of one letter ("" for all), in the app's order. */
@@ -64,7 +80,7 @@ export function catalogueEdits(db: Db) {
       return db.updateTable('breeds').set(fields).where('id', '=', id).returningAll().executeTakeFirst();
     },
     async removeBreed(id: number): Promise<Breed | undefined> {
-      return db.deleteFrom('breeds').where('id', '=', id).returningAll().executeTakeFirst();
+      return removeRow<Breed>(db, 'breeds', id);
     },
 
     async sounds(leixing: number): Promise<Sound[]> {
@@ -80,7 +96,7 @@ export function catalogueEdits(db: Db) {
       return { before, after };
     },
     async removeSound(id: number): Promise<Sound | undefined> {
-      return db.deleteFrom('sounds').where('id', '=', id).returningAll().executeTakeFirst();
+      return removeRow<Sound>(db, 'sounds', id);
     },
   };
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildAdConfigServer, SLOT_TABLE_FILE, type SlotTable } from '../../server/adconfig';
 import { PREVIOUS_SLOT_TABLE_FILE } from '../../server/admin/slotTableStore';
 import { renderSound } from '../../server/seed/sounds';
+import { buildServer } from '../../server/app';
 import { dataDirOf, postForm, testServer } from './helpers';
 import { signIn, testOperators } from './adminClient';
 
@@ -291,5 +292,33 @@ describe('feedback and accounts', () => {
     expect(audit).toMatchObject({ action: 'user.cancel', target: `user:${row.uid}` });
     expect(JSON.parse(audit.after).reason).toBe('用户来电要求注销');
     expect(audit.before).not.toContain('13800001234');
+  });
+});
+
+describe('demo content removed in the console', () => {
+  it('stays removed when the server starts again', async () => {
+    const adminUsers = await testOperators();
+    const first = await testServer({ adminUsers, databaseFile: undefined });
+    const dataDir = dataDirOf(first);
+    const console = await signIn(first);
+    const article = (await console.get('/admin/api/articles?classid=1')).json().rows[0];
+    const breed = (await console.get('/admin/api/breeds')).json().rows[0];
+    const sound = (await console.get('/admin/api/sounds?leixing=1')).json().rows[0];
+    for (const url of [`/admin/api/articles/${article.id}`, `/admin/api/breeds/${breed.id}`, `/admin/api/sounds/${sound.id}`]) {
+      expect((await console.delete(url)).statusCode, url).toBe(200);
+    }
+    await first.close();
+
+    const again = await buildServer({ dataDir, production: false, adminUsers });
+    try {
+      expect(await again.repos.articles.find(article.id)).toBeUndefined();
+      expect(await again.repos.breeds.find(breed.id)).toBeUndefined();
+      const titles = (await again.repos.articles.page(1, 1)).map((row) => row.title);
+      expect(titles).not.toContain(article.title);
+      const names = (await again.db.selectFrom('sounds').select('key').execute()).map((row) => row.key);
+      expect(names).not.toContain(sound.key);
+    } finally {
+      await again.close();
+    }
   });
 });
