@@ -215,3 +215,29 @@ test('the console is off without operators and says how to turn it on', async ({
     await stop();
   }
 });
+
+test.describe('beside the installed app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test("the app's service worker neither keeps the console nor answers for it", async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.key_policy', 'true'));
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    expect(kept.length).toBeGreaterThan(10);
+    expect(kept.filter((url) => url.includes('admin'))).toEqual([]);
+
+    const console = await page.goto('/admin/');
+    // From the server itself: its own headers, not the app's kept page.
+    expect(console!.headers()['x-frame-options']).toBe('DENY');
+    await expect(page.getByRole('heading', { name: 'Wuffelo 运营后台' })).toBeVisible();
+  });
+});
