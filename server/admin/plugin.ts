@@ -84,13 +84,14 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
 
   api.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (!enabled && !request.url.startsWith(`${ADMIN_PREFIX}/status`)) throw new AdminError(503, '控制台未启用：服务器没有设置 ADMIN_USERS');
+    // Judged by the route matched, not by the text of the address.
+    const route = request.routeOptions.url;
+    if (!enabled && route !== `${ADMIN_PREFIX}/status`) throw new AdminError(503, '控制台未启用：服务器没有设置 ADMIN_USERS');
     if (CHANGING.has(request.method) && !fromOwnOrigin(request)) throw new AdminError(403, '请求来源不正确');
     const id = cookieValue(request, SESSION_COOKIE);
     const session = id ? await repo.touchSession(id) : undefined;
     if (session) request.adminSession = { ...session, name: session.operator };
-    const open = request.url.startsWith(`${ADMIN_PREFIX}/status`) || request.url.startsWith(`${ADMIN_PREFIX}/login`);
-    if (open) return;
+    if (route === `${ADMIN_PREFIX}/status` || route === `${ADMIN_PREFIX}/login`) return;
     if (!session) throw new AdminError(401, '请先登录');
     if (CHANGING.has(request.method)) {
       const token = request.headers[CSRF_HEADER];
