@@ -109,14 +109,13 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     const body = bodyOf(request);
     const name = text(body, 'name', { label: '用户名', min: 1, max: 40 });
     const password = text(body, 'password', { label: '密码', min: 1, max: 200 });
-    if (await repo.signInBlocked(name, request.ip)) throw new AdminError(429, '密码错误次数过多，请 15 分钟后再试');
+    const attempt = await repo.reserveAttempt(name, request.ip);
+    if (attempt === undefined) throw new AdminError(429, '密码错误次数过多，请稍后再试');
     const operator = options.operators.find((o) => o.name === name);
     // An unknown name costs the same hash as a known one.
     const good = await verifyPassword(password, operator?.hash ?? DECOY_HASH);
-    if (!operator || !good) {
-      await repo.recordFailure(name, request.ip);
-      throw new AdminError(401, '用户名或密码错误');
-    }
+    if (!operator || !good) throw new AdminError(401, '用户名或密码错误');
+    await repo.releaseAttempt(attempt);
     const session = await repo.openSession(operator.name);
     setSessionCookie(request, reply, session.id);
     await repo.audit({ operator: operator.name, action: 'login', target: 'session' });

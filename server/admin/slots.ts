@@ -25,7 +25,8 @@ export async function slotAdminRoutes(api: FastifyInstance, options: { dataDir: 
     return { table, hasPrevious: store.previous() !== undefined };
   });
 
-  api.put('/slots', async (request) => {
+  // A table with many versions outgrows the default limit of a form.
+  api.put('/slots', { bodyLimit: 1024 * 1024 }, async (request) => {
     let saved;
     try {
       saved = store.save(bodyOf(request).table);

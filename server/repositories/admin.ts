@@ -52,25 +52,33 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
     async closeSession(id: string): Promise<void> {
       await db.deleteFrom('admin_sessions').where('id_hash', '=', hashOf(id)).execute();
     },
-    /** Whether a name or an address has used up its wrong passwords for now. */
-    async signInBlocked(operator: string, ip: string): Promise<boolean> {
-      const since = now() - limits.windowMs;
-      await db.deleteFrom('admin_failures').where('failed_at', '<', since).execute();
-      const count = async (column: 'operator' | 'ip', value: string) =>
-        Number(
-          (
-            await db
-              .selectFrom('admin_failures')
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .where(column, '=', value)
-              .where('failed_at', '>=', since)
-              .executeTakeFirstOrThrow()
-          ).n,
-        );
-      return (await count('operator', operator)) >= limits.perAccount || (await count('ip', ip)) >= limits.perAddress;
+    /**
+     * Counts a sign-in try as wrong before its password is checked, so tries sent together cannot
+     * all slip under the limit; answers the count's id (released when the password was right), or
+     * undefined when the name or the address has used up its wrong passwords for now.
+     */
+    async reserveAttempt(operator: string, ip: string): Promise<number | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const since = now() - limits.windowMs;
+        await trx.deleteFrom('admin_failures').where('failed_at', '<', since).execute();
+        const count = async (column: 'operator' | 'ip', value: string) =>
+          Number(
+            (
+              await trx
+                .selectFrom('admin_failures')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where(column, '=', value)
+                .where('failed_at', '>=', since)
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        if ((await count('operator', operator)) >= limits.perAccount || (await count('ip', ip)) >= limits.perAddress) return undefined;
+        const row = await trx.insertInto('admin_failures').values({ operator, ip, failed_at: now() }).returning('id').executeTakeFirstOrThrow();
+        return row.id;
+      });
     },
-    async recordFailure(operator: string, ip: string): Promise<void> {
-      await db.insertInto('admin_failures').values({ operator, ip, failed_at: now() }).execute();
+    async releaseAttempt(id: number): Promise<void> {
+      await db.deleteFrom('admin_failures').where('id', '=', id).execute();
     },
     async audit(entry: { operator: string; action: string; target: string; before?: unknown; after?: unknown }): Promise<void> {
       await db

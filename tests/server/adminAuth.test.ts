@@ -52,6 +52,14 @@ describe('operator sign-in', () => {
     expect((await login(app, OPERATOR.name, OPERATOR.password)).statusCode).toBe(429);
   });
 
+  it('counts wrong passwords sent at the same time before any of them is checked', async () => {
+    const app = await testServer({ adminUsers: await testOperators(), adminFailureLimits: { perAccount: 3, perAddress: 100, windowMs: 60_000 } });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => login(app, OPERATOR.name, 'wrong')));
+    const codes = answers.map((a) => a.statusCode).sort();
+    expect(codes.filter((c) => c === 401)).toHaveLength(3);
+    expect(codes.filter((c) => c === 429)).toHaveLength(7);
+  });
+
   it('ends a session after 12 idle hours, but not while it is used; signing out ends it at once', async () => {
     const clock = manualClock();
     const app = await testServer({ adminUsers: await testOperators(), now: clock.now });
