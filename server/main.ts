@@ -6,6 +6,7 @@ import { buildServer } from './app.js';
 import { readConfig } from './config.js';
 import { StartupError } from './plugins/db.js';
 import { cleanMedia, describeCleanup } from './maintenance.js';
+import { sweepContentFiles } from './admin/contentSweep.js';
 
 const config = settings();
 const portOf = (server: FastifyInstance) => (server.server.address() as AddressInfo).port;
@@ -35,6 +36,12 @@ async function start(): Promise<void> {
       .then((report) => {
         const line = describeCleanup(report);
         if (line) app.log.info(line);
+      })
+      .catch((error: unknown) => app.log.error(error));
+    // Pictures and sounds the console added that nothing uses any more.
+    sweepContentFiles(app.db, mediaDir, Date.now())
+      .then((removed) => {
+        if (removed.length > 0) app.log.info(`media clean-up removed ${removed.length} unused console file(s) (${removed.join(', ')})`);
       })
       .catch((error: unknown) => app.log.error(error));
   }, 60 * 60 * 1000);
