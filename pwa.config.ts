@@ -37,11 +37,13 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+    // The operator console is no part of the installed app.
+    globIgnores: ['admin/**', 'bundle/admin*'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     // The server writes the ad service's address into the page it serves at "/": keep that page, not the file.
     manifestTransforms: [async (entries) => ({ manifest: entries.map((entry) => (entry.url === 'index.html' ? { ...entry, url: '/' } : entry)), warnings: [] })],
     navigateFallback: '/',
-    navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/service\//, /^\/assets\//],
+    navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/service\//, /^\/assets\//, /^\/admin(?:\/|$)/],
     cleanupOutdatedCaches: true,
     runtimeCaching: [
       {

@@ -54,11 +54,15 @@ export default defineConfig({
     // Only hashed output lives here, so the server can let it be cached for a year.
     assetsDir: 'bundle',
     rolldownOptions: {
+      // The phone app, and the operator console at /admin/ (none of the app's code but Vue).
+      input: { main: new URL('./index.html', import.meta.url).pathname, admin: new URL('./admin/index.html', import.meta.url).pathname },
       output: {
         codeSplitting: {
           groups: [
             // Other libraries stay with the lazy pages that use them (cropper, swiper, …).
             { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-router)[\\/]/ },
+            // The console's editor: named so that the app's service worker leaves it out.
+            { name: 'admin-editor', test: /node_modules[\\/](@tiptap|prosemirror-[\w-]+|orderedmap|rope-sequence|w3c-keyname|linkifyjs|markdown-it|@types[\\/]markdown-it)[\\/]/ },
           ],
         },
       },

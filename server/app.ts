@@ -27,11 +27,15 @@ import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
 import { smsSenderFor, type SmsSender } from './sms.js';
 import { serveWebApp } from './webApp.js';
+import type { FailureLimits } from './repositories/admin.js';
+import { removedDemoKeys } from './repositories/catalogueEdits.js';
 import { seedSounds } from './seed/seedSounds.js';
 import { seedEncyclopedia } from './seed/seedEncyclopedia.js';
 import { ContentChanges } from './contentChanges.js';
 import { countedSender, createMetrics, measureRequests, metricsText, type Metrics } from './metrics.js';
 import { healthRoutes, type Readiness } from './routes/health.js';
+import { ADMIN_PREFIX, adminPlugin } from './admin/plugin.js';
+import { serveAdminPage } from './admin/page.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -59,6 +63,10 @@ function withAdConfig(html: string, address: string | undefined): string {
 export const APP_ID = 'com.vorn.barkle';
 
 export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' | 'codeSecret' | 'smsProvider'> & {
+  /** Operators of the console at /admin/ (ADMIN_USERS); none: the console is off. */
+  adminUsers?: ServerConfig['adminUsers'];
+  /** Wrong operator passwords allowed per name and per address; defaults in repositories/admin.ts. */
+  adminFailureLimits?: FailureLimits;
   /** Origins of app builds besides Capacitor's own, allowed to read the answers. */
   appOrigins?: string[];
   /** Port of the ad-configuration service, told to the web app it serves. */
@@ -73,6 +81,8 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   databasePoolSize?: number;
   /** Uploaded and generated media (MEDIA_DIR); default: media in the data folder. */
   mediaDir?: string;
+  /** The ad slot table's file or address (AD_SLOT_TABLE), which the console edits; default: the data folder's. */
+  adSlotTable?: string;
   /** Request figures for /metrics (METRICS=1). */
   metrics?: boolean;
   /** /metrics answered on this server's own port too (METRICS_ON_PUBLIC_PORT=1); else only where main.ts serves it. */
@@ -179,8 +189,9 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('readiness', readiness);
 
   const mediaDir = config.mediaDir ?? path.join(config.dataDir, 'media');
-  await seedSounds(mediaDir, repos.sounds);
-  await seedEncyclopedia(mediaDir, repos);
+  // Demo records an operator removed stay removed.
+  await seedSounds(mediaDir, repos.sounds, await removedDemoKeys(db, 'sounds'));
+  await seedEncyclopedia(mediaDir, repos, { breeds: await removedDemoKeys(db, 'breeds'), articles: await removedDemoKeys(db, 'articles') });
 
   // Before the plugins: a route captures the error handler in force when it is added (CORS adds OPTIONS *).
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
@@ -219,6 +230,9 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
 
+  // The operator console's API: its own answers and rules, none of the app's envelope or CORS.
+  await app.register(adminPlugin, { prefix: ADMIN_PREFIX, operators: config.adminUsers ?? [], dataDir: config.dataDir, slotTable: config.adSlotTable, mediaDir, failureLimits: config.adminFailureLimits });
+
   const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : undefined;
   const documentsDir = path.join(webDir ?? SOURCE_PUBLIC_DIR, 'assets', 'files');
   await app.register(serviceRoutes, { documentsDir });
@@ -241,11 +255,12 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     },
   });
 
+  if (webDir) serveAdminPage(app, webDir);
   const sendIndex = webDir ? await serveWebApp(app, webDir, (html, request) => withAdConfig(html, adConfigAddress(request, config.adPort, config.publicAdConfigUrl))) : undefined;
 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];
-    if (pathOnly.startsWith(API_PREFIX) || pathOnly.startsWith('//')) {
+    if (pathOnly.startsWith(API_PREFIX) || pathOnly.startsWith('//') || pathOnly.startsWith('/admin/')) {
       return reply.code(200).send(fail('接口不存在', STATUS_NOT_FOUND));
     }
     // The app's own routes (/welcome, /mainpage, …) are pages of the single-page app; media and the service never are.

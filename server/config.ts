@@ -3,6 +3,7 @@ import { parseAppOrigins } from './plugins/cors.js';
 import { DEFAULT_POOL_SIZE } from './plugins/db.js';
 import { isPostgresUrl } from './plugins/engine.js';
 import { DEFAULT_CODE_LIMITS, type CodeLimits } from './repositories/codes.js';
+import { parseAdminUsers, type Operator } from './admin/passwords.js';
 import { readSmsProvider, type SmsProviderSettings } from './sms/settings.js';
 
 export interface ServerConfig {
@@ -53,6 +54,8 @@ export interface ServerConfig {
   workers: number;
   /** How long a stop (SIGTERM) waits for requests in flight before it closes their connections (SHUTDOWN_GRACE_MS). */
   shutdownGraceMs: number;
+  /** Operators of the console at /admin/ (ADMIN_USERS: "name:hash" entries); none: the console is off. */
+  adminUsers: Operator[];
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -149,5 +152,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsOnPublicPort: flag(env.METRICS_ON_PUBLIC_PORT, 'METRICS_ON_PUBLIC_PORT'),
     workers: count(env.WORKERS, 1, 'WORKERS'),
     shutdownGraceMs: count(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
+    adminUsers: parseAdminUsers(env.ADMIN_USERS),
   };
 }

@@ -6,6 +6,7 @@ import { buildAdConfigServer } from './adconfig.js';
 import { buildServer } from './app.js';
 import type { ServerConfig } from './config.js';
 import { cleanMedia, describeCleanup } from './maintenance.js';
+import { sweepContentFiles } from './admin/contentSweep.js';
 import { metricsText } from './metrics.js';
 import { listenMetrics, portOfServer } from './metricsServer.js';
 
@@ -39,6 +40,12 @@ export async function serve(config: ServerConfig): Promise<void> {
       .then((report) => {
         const line = describeCleanup(report);
         if (line) app.log.info(line);
+      })
+      .catch((error: unknown) => app.log.error(error));
+    // Pictures and sounds the console added that nothing uses any more.
+    sweepContentFiles(app.db, mediaDir, Date.now())
+      .then((removed) => {
+        if (removed.length > 0) app.log.info(`media clean-up removed ${removed.length} unused console file(s) (${removed.join(', ')})`);
       })
       .catch((error: unknown) => app.log.error(error));
   }, 60 * 60 * 1000);

@@ -25,7 +25,7 @@ export async function serveWebApp(app: FastifyInstance, webDir: string, renderIn
     preCompressed: true,
     cacheControl: false,
     // The index page is rendered per request (below), under both of its names.
-    globIgnore: ['index.html', 'index.html.*'],
+    globIgnore: ['index.html', 'index.html.*', 'admin/index.html', 'admin/index.html.*'],
     setHeaders: (reply, file) => {
       reply.header('cache-control', file.startsWith(bundlePrefix) ? IMMUTABLE : REVALIDATE);
     },

@@ -25,8 +25,11 @@ export function parseAppOrigins(value: string | undefined): string[] {
 export async function registerCors(app: FastifyInstance, extraOrigins: readonly string[]): Promise<void> {
   const allowed = new Set<string>([...CAPACITOR_ORIGINS, ...extraOrigins].map((origin) => origin.toLowerCase()));
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin.toLowerCase())),
-    methods: ['GET', 'HEAD', 'POST'],
-    maxAge: 86_400,
+    // The operator console is same-origin only: no other origin's page may read or call it.
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const console = (request.url ?? '').startsWith('/admin');
+      callback(null, { origin: !console && origin !== undefined && allowed.has(origin.toLowerCase()), methods: ['GET', 'HEAD', 'POST'], maxAge: 86_400 });
+    },
   });
 }

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type ColumnDataType, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type QueryExecutorProvider, type ColumnDataType, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 
 /**
  * The one place where SQLite and PostgreSQL differ. Migrations and repositories ask here instead
@@ -67,9 +67,17 @@ export function containsText(engine: Engine, column: Expression<string>, text: s
 export async function serialisedWrite<DB, T>(db: Kysely<DB>, table: string, run: (db: Kysely<DB>) => Promise<T>): Promise<T> {
   if (engineOf(db) === 'sqlite') return run(db);
   return db.transaction().execute(async (trx) => {
-    await sql`lock table ${sql.table(table)} in share row exclusive mode`.execute(trx);
+    await lockAgainstWriters(trx, table);
     return run(trx);
   });
+}
+
+/**
+ * Inside a transaction of several statements that counts and then inserts: keeps other writers of
+ * `table` out until it ends. SQLite needs nothing (a transaction holds its one connection).
+ */
+export async function lockAgainstWriters(trx: QueryExecutorProvider, table: string): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`lock table ${sql.table(table)} in share row exclusive mode`.execute(trx);
 }
 
 /**

@@ -193,4 +193,53 @@ export const migrations = {
       await db.schema.createIndex('upload_tries_by_time').on('upload_tries').column('tried_at').execute();
     },
   },
+  '0009_admin': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const engine = engineOf(db);
+      // Operator sessions, looked up by the hash of the cookie's value, so a copy of the table signs no one in.
+      await db.schema
+        .createTable('admin_sessions')
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('csrf', 'text', (c) => c.notNull())
+        .addColumn('created_at', millisType(engine), (c) => c.notNull())
+        .addColumn('seen_at', millisType(engine), (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('admin_sessions_by_seen').on('admin_sessions').column('seen_at').execute();
+      // One row per wrong password: the limits count rows per account and per address in a window.
+      await db.schema
+        .createTable('admin_failures')
+        .addColumn('id', ...idColumn(engine))
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('failed_at', millisType(engine), (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('admin_failures_by_operator').on('admin_failures').columns(['operator', 'failed_at']).execute();
+      await db.schema.createIndex('admin_failures_by_ip').on('admin_failures').columns(['ip', 'failed_at']).execute();
+      await db.schema
+        .createTable('admin_audit')
+        .addColumn('id', ...idColumn(engine))
+        .addColumn('at', millisType(engine), (c) => c.notNull())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      // Demo records an operator removed: the seeding at start leaves them out.
+      await db.schema
+        .createTable('removed_demo_keys')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('removed_demo_keys_pk', ['kind', 'key'])
+        .execute();
+      // Feedback an operator has dealt with; it goes with its report.
+      await db.schema
+        .createTable('reports_handled')
+        .addColumn('report_id', 'integer', (c) => c.primaryKey().references('reports.id').onDelete('cascade'))
+        .addColumn('handled_at', millisType(engine), (c) => c.notNull())
+        .addColumn('handled_by', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -91,6 +91,13 @@ export interface ReportsTable {
   created: string;
 }
 
+/** A report an operator marked handled: when (ms) and who. */
+export interface ReportsHandledTable {
+  report_id: number;
+  handled_at: number;
+  handled_by: string;
+}
+
 /** One encyclopedia entry; rows come from the demo catalogue, keyed by a stable name. */
 export interface BreedsTable {
   id: Generated<number>;
@@ -123,6 +130,42 @@ export interface ArticlesTable {
   context: string;
 }
 
+/** A signed-in operator; times in milliseconds since the epoch. */
+export interface AdminSessionsTable {
+  /** SHA-256 of the cookie's value. */
+  id_hash: string;
+  operator: string;
+  /** The token every change must carry in its header. */
+  csrf: string;
+  created_at: number;
+  seen_at: number;
+}
+
+/** One wrong password for an operator name from an address. */
+export interface AdminFailuresTable {
+  id: Generated<number>;
+  operator: string;
+  ip: string;
+  failed_at: number;
+}
+
+/** One change made in the console: who, what, when, the record before and after (JSON). */
+export interface AdminAuditTable {
+  id: Generated<number>;
+  at: number;
+  operator: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** A demo record (by its seed key) an operator removed, so that no start adds it again. */
+export interface RemovedDemoKeysTable {
+  kind: 'articles' | 'breeds' | 'sounds';
+  key: string;
+}
+
 export interface Database {
   users: UsersTable;
   sounds: SoundsTable;
@@ -135,4 +178,9 @@ export interface Database {
   reports: ReportsTable;
   breeds: BreedsTable;
   articles: ArticlesTable;
+  admin_sessions: AdminSessionsTable;
+  admin_failures: AdminFailuresTable;
+  admin_audit: AdminAuditTable;
+  removed_demo_keys: RemovedDemoKeysTable;
+  reports_handled: ReportsHandledTable;
 }

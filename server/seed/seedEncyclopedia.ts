@@ -20,6 +20,8 @@ function writeMissing(mediaDir: string, file: string, render: () => string): voi
 export async function seedEncyclopedia(
   mediaDir: string,
   repos: { breeds: BreedsRepository; articles: ArticlesRepository },
+  /** Keys of demo records an operator removed: not added again. */
+  removed: { breeds?: ReadonlySet<string>; articles?: ReadonlySet<string> } = {},
 ): Promise<void> {
   fs.mkdirSync(path.join(mediaDir, 'encyclopedia'), { recursive: true });
   for (const breed of DEMO_BREEDS) writeMissing(mediaDir, breedPicture(breed.key), () => renderBreedPicture(breed.key, breedLook(breed)));
@@ -27,7 +29,7 @@ export async function seedEncyclopedia(
     writeMissing(mediaDir, articlePicture(article.key), () => renderArticlePicture(article.key, article.classid, article.icon));
   }
   await repos.breeds.addMissing(
-    DEMO_BREEDS.map((breed) => ({
+    DEMO_BREEDS.filter((breed) => !removed.breeds?.has(breed.key)).map((breed) => ({
       key: breed.key,
       leixing: DOG,
       name: breed.name,
@@ -38,7 +40,7 @@ export async function seedEncyclopedia(
     })),
   );
   await repos.articles.addMissing(
-    DEMO_ARTICLES.map((article) => ({
+    DEMO_ARTICLES.filter((article) => !removed.articles?.has(article.key)).map((article) => ({
       key: article.key,
       classid: article.classid,
       title: article.title,

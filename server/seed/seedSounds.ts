@@ -5,7 +5,7 @@ import { DEMO_SOUNDS, renderSound } from './sounds.js';
 import { partName } from './partName.js';
 
 /** Writes the demo sounds (synthesised, the same bytes every time) and their rows, where missing. */
-export async function seedSounds(mediaDir: string, sounds: ReturnType<typeof soundsRepository>): Promise<void> {
+export async function seedSounds(mediaDir: string, sounds: ReturnType<typeof soundsRepository>, removed: ReadonlySet<string> = new Set()): Promise<void> {
   const dir = path.join(mediaDir, 'sounds');
   fs.mkdirSync(dir, { recursive: true });
   for (const sound of DEMO_SOUNDS) {
@@ -19,6 +19,6 @@ export async function seedSounds(mediaDir: string, sounds: ReturnType<typeof sou
     }
   }
   await sounds.addMissing(
-    DEMO_SOUNDS.map((sound) => ({ key: sound.key, name: sound.name, leixing: sound.leixing, file: `sounds/${sound.key}.wav`, endtime: null })),
+    DEMO_SOUNDS.filter((sound) => !removed.has(sound.key)).map((sound) => ({ key: sound.key, name: sound.name, leixing: sound.leixing, file: `sounds/${sound.key}.wav`, endtime: null })),
   );
 }

@@ -41,7 +41,11 @@ describe('SQLite databases made by earlier releases', () => {
 
     const after = schemaOf(file);
     for (const [name, statement] of before) expect(after.get(name), name).toBe(statement);
-    expect([...after.keys()].filter((name) => !before.has(name)).sort()).toEqual(['sessions', 'sessions_by_last_use', 'sessions_by_uid', 'upload_tries', 'upload_tries_by_time', 'upload_tries_by_uid']);
+    expect([...after.keys()].filter((name) => !before.has(name)).sort()).toEqual([
+      'admin_audit', 'admin_failures', 'admin_failures_by_ip', 'admin_failures_by_operator', 'admin_sessions', 'admin_sessions_by_seen',
+      'removed_demo_keys', 'reports_handled',
+      'sessions', 'sessions_by_last_use', 'sessions_by_uid', 'upload_tries', 'upload_tries_by_time', 'upload_tries_by_uid',
+    ]);
   });
 
   it('and new ones have the same schema for the tables both have', async () => {

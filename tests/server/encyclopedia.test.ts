@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-// @ts-expect-error jsdom ships no types; only its XML parser is used, typed as the browser's below.
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';

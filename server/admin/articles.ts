@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { serverTime } from '../repositories/users.js';
+import { catalogueEdits, type ArticleFields } from '../repositories/catalogueEdits.js';
+import { mediaUrl } from '../routes/dongwu.js';
+import { withMedia } from '../routes/encyclopedia.js';
+import { badRequest, bodyOf, idParam, notFound, oneOf, operatorOf, pageQuery, queryText, text } from './http.js';
+import { storedHtml } from './storedHtml.js';
+import { mediaFileExists } from './files.js';
+
+export const ARTICLE_CLASSES = [1, 2] as const;
+const PAGE_SIZE = 20;
+const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+/** Longest body the console may store; the demo articles are a few kilobytes. */
+export const MAX_BODY_CHARS = 200_000;
+
+/** The fields of an article as posted, checked; the body sanitised as the app will render it. */
+function articleFields(request: FastifyRequest, mediaDir: string, now: Date): ArticleFields {
+  const body = bodyOf(request);
+  const picture = text(body, 'picture', { label: '列表图片', min: 1, max: 200 });
+  if (!mediaFileExists(mediaDir, picture)) throw badRequest('列表图片不存在，请重新上传');
+  const time = text(body, 'time', { label: '发布时间', max: 19, pattern: TIME }) || serverTime(now);
+  const context = storedHtml(request, text(body, 'context', { label: '正文', min: 1, max: MAX_BODY_CHARS }));
+  if (context.replace(/<[^>]*>/g, '').trim() === '' && !/<img\b/.test(context)) throw badRequest('请填写正文');
+  const title = text(body, 'title', { label: '标题', min: 1, max: 100 }).trim();
+  if (title === '') throw badRequest('请填写标题');
+  return {
+    classid: oneOf(body.classid, ARTICLE_CLASSES, '分类'),
+    title,
+    miaoshu: text(body, 'miaoshu', { label: '简介', max: 500 }),
+    time,
+    picture,
+    context,
+  };
+}
+
+/** Articles of both classes: list with search and paging, read, add, change, remove. */
+export async function articleAdminRoutes(api: FastifyInstance, options: { mediaDir: string }): Promise<void> {
+  const edits = catalogueEdits(api.db);
+
+  api.get('/articles', async (request) => {
+    const classid = oneOf((request.query as { classid?: string }).classid ?? '1', ARTICLE_CLASSES, '分类');
+    const page = pageQuery(request);
+    const { rows, total } = await edits.articlePage(classid, queryText(request, 'q'), (page - 1) * PAGE_SIZE, PAGE_SIZE);
+    return { rows: rows.map((row) => ({ ...row, pictureUrl: mediaUrl(request, row.picture) })), total, pageSize: PAGE_SIZE };
+  });
+
+  api.get('/articles/:id', async (request) => {
+    const row = await edits.article(idParam(request));
+    if (!row) throw notFound('没有找到这篇文章');
+    return { ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) };
+  });
+
+  api.post('/articles', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
+    const row = await edits.addArticle(articleFields(request, options.mediaDir, new Date(api.clock())));
+    api.contentChanges.changed('articles');
+    await api.admin.audit({ operator: operatorOf(request), action: 'article.create', target: `article:${row.id}`, after: row });
+    return row;
+  });
+
+  api.put('/articles/:id', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
+    const id = idParam(request);
+    const before = await edits.article(id);
+    if (!before) throw notFound('没有找到这篇文章');
+    const fields = articleFields(request, options.mediaDir, new Date(api.clock()));
+    const row = await edits.updateArticle(id, { ...fields, time: bodyOf(request).time ? fields.time : before.time });
+    if (!row) throw notFound('没有找到这篇文章');
+    api.contentChanges.changed('articles');
+    await api.admin.audit({ operator: operatorOf(request), action: 'article.update', target: `article:${id}`, before, after: row });
+    return row;
+  });
+
+  api.delete('/articles/:id', async (request) => {
+    const id = idParam(request);
+    const before = await edits.removeArticle(id);
+    if (!before) throw notFound('没有找到这篇文章');
+    api.contentChanges.changed('articles');
+    await api.admin.audit({ operator: operatorOf(request), action: 'article.delete', target: `article:${id}`, before });
+    return { ok: true };
+  });
+}

@@ -1,0 +1,76 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { catalogueEdits, type BreedFields } from '../repositories/catalogueEdits.js';
+import { mediaUrl } from '../routes/dongwu.js';
+import { withMedia } from '../routes/encyclopedia.js';
+import { badRequest, bodyOf, idParam, notFound, operatorOf, queryText, text } from './http.js';
+import { mediaFileExists } from './files.js';
+import { letterOf, pinyinOf } from './pinyin.js';
+import { storedHtml } from './storedHtml.js';
+import { MAX_BODY_CHARS } from './articles.js';
+
+/** Dogs: the only type the app lists. */
+const DOG = 1;
+
+function breedFields(request: FastifyRequest, mediaDir: string): BreedFields {
+  const body = bodyOf(request);
+  const name = text(body, 'name', { label: '名称', min: 1, max: 40 }).trim();
+  if (name === '') throw badRequest('请填写名称');
+  // Typed by hand wins; else derived from the name.
+  const pinyin = text(body, 'pinyin', { label: '拼音', max: 200, pattern: /^[a-z]+(?: [a-z]+)*$/ }) || pinyinOf(name);
+  const zimu = text(body, 'zimu', { label: '字母', max: 1, pattern: /^[A-Z#]$/ }) || letterOf(name, pinyin);
+  const picture = text(body, 'picture', { label: '图片', min: 1, max: 200 });
+  if (!mediaFileExists(mediaDir, picture)) throw badRequest('图片不存在，请重新上传');
+  const context = storedHtml(request, text(body, 'context', { label: '介绍', min: 1, max: MAX_BODY_CHARS }));
+  return { leixing: DOG, name, zimu, pinyin, picture, context };
+}
+
+/** Breeds: listed by letter, read, added, changed, removed. */
+export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir: string }): Promise<void> {
+  const edits = catalogueEdits(api.db);
+
+  api.get('/breeds', async (request) => {
+    const letter = queryText(request, 'letter', 1);
+    const rows = await edits.breeds(DOG, /^[A-Z#]$/.test(letter) ? letter : '');
+    return { rows: rows.map((row) => ({ ...row, pictureUrl: mediaUrl(request, row.picture) })) };
+  });
+
+  /** What the name gives, for the form to show before saving. */
+  api.get('/breeds/letter', async (request) => {
+    const name = queryText(request, 'name', 40);
+    const pinyin = pinyinOf(name);
+    return { pinyin, zimu: letterOf(name, pinyin) };
+  });
+
+  api.get('/breeds/:id', async (request) => {
+    const row = await edits.breed(idParam(request));
+    if (!row) throw notFound('没有找到这个品种');
+    return { ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) };
+  });
+
+  api.post('/breeds', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
+    const row = await edits.addBreed(breedFields(request, options.mediaDir));
+    api.contentChanges.changed('breeds');
+    await api.admin.audit({ operator: operatorOf(request), action: 'breed.create', target: `breed:${row.id}`, after: row });
+    return row;
+  });
+
+  api.put('/breeds/:id', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
+    const id = idParam(request);
+    const before = await edits.breed(id);
+    if (!before) throw notFound('没有找到这个品种');
+    const row = await edits.updateBreed(id, breedFields(request, options.mediaDir));
+    if (!row) throw notFound('没有找到这个品种');
+    api.contentChanges.changed('breeds');
+    await api.admin.audit({ operator: operatorOf(request), action: 'breed.update', target: `breed:${id}`, before, after: row });
+    return row;
+  });
+
+  api.delete('/breeds/:id', async (request) => {
+    const id = idParam(request);
+    const before = await edits.removeBreed(id);
+    if (!before) throw notFound('没有找到这个品种');
+    api.contentChanges.changed('breeds');
+    await api.admin.audit({ operator: operatorOf(request), action: 'breed.delete', target: `breed:${id}`, before });
+    return { ok: true };
+  });
+}

@@ -1,0 +1,148 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { adminRepository, type AdminSession, type FailureLimits } from '../repositories/admin.js';
+import { AdminError, bodyOf, text } from './http.js';
+import { DECOY_HASH, verifyPassword, type Operator } from './passwords.js';
+import { articleAdminRoutes } from './articles.js';
+import { breedAdminRoutes } from './breeds.js';
+import { soundAdminRoutes } from './sounds.js';
+import { slotAdminRoutes } from './slots.js';
+import { feedbackAdminRoutes } from './feedback.js';
+import { userAdminRoutes } from './users.js';
+import { mediaAdminRoutes } from './media.js';
+
+export const ADMIN_PREFIX = '/admin/api';
+export const SESSION_COOKIE = 'wuffelo_admin';
+export const CSRF_HEADER = 'x-csrf-token';
+
+export interface AdminOptions {
+  operators: Operator[];
+  dataDir: string;
+  /** The slot table's file or address (AD_SLOT_TABLE); default: the data folder's. */
+  slotTable?: string;
+  mediaDir: string;
+  failureLimits?: FailureLimits;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in operator of a console request. */
+    adminSession?: AdminSession & { name: string };
+  }
+  interface FastifyInstance {
+    admin: ReturnType<typeof adminRepository>;
+  }
+}
+
+function cookieValue(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge?: number): void {
+  const parts = [`${SESSION_COOKIE}=${value}`, 'Path=/admin/', 'HttpOnly', 'SameSite=Strict'];
+  if (maxAge !== undefined) parts.push(`Max-Age=${maxAge}`);
+  if (request.protocol === 'https') parts.push('Secure');
+  reply.header('set-cookie', parts.join('; '));
+}
+
+const sameText = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/** A change must come from the console's own pages: another origin's page is refused even before the token is looked at. */
+function fromOwnOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.host;
+  } catch {
+    return false;
+  }
+}
+
+const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The operator console's API under /admin/api/: plain JSON answers, signed-in operators only. */
+export async function adminPlugin(api: FastifyInstance, options: AdminOptions): Promise<void> {
+  const repo = adminRepository(api.db, api.clock, options.failureLimits);
+  api.decorate('admin', repo);
+  const enabled = options.operators.length > 0;
+
+  api.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof AdminError) return reply.code(error.status).send({ error: error.message });
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: '文件太大' });
+    if (status < 500) return reply.code(400).send({ error: '请求格式不正确' });
+    request.log.error(error);
+    return reply.code(500).send({ error: '服务器出错了，请稍后再试' });
+  });
+  api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: '接口不存在' }));
+  // Files of the console's uploads: the bytes as they are, judged by the server.
+  api.addContentTypeParser(['application/octet-stream', 'audio/*', 'image/*'], { parseAs: 'buffer', bodyLimit: 12 * 1024 * 1024 }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  api.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    // Judged by the route matched, not by the text of the address.
+    const route = request.routeOptions.url;
+    if (!enabled && route !== `${ADMIN_PREFIX}/status`) throw new AdminError(503, '控制台未启用：服务器没有设置 ADMIN_USERS');
+    if (CHANGING.has(request.method) && !fromOwnOrigin(request)) throw new AdminError(403, '请求来源不正确');
+    const id = cookieValue(request, SESSION_COOKIE);
+    const session = id ? await repo.touchSession(id) : undefined;
+    if (session) request.adminSession = { ...session, name: session.operator };
+    if (route === `${ADMIN_PREFIX}/status` || route === `${ADMIN_PREFIX}/login`) return;
+    if (!session) throw new AdminError(401, '请先登录');
+    if (CHANGING.has(request.method)) {
+      const token = request.headers[CSRF_HEADER];
+      if (typeof token !== 'string' || !sameText(token, session.csrf)) throw new AdminError(403, '页面已过期，请刷新后重试');
+    }
+  });
+
+  api.get('/status', async (request) => ({
+    enabled,
+    operator: request.adminSession?.name ?? null,
+    csrf: request.adminSession?.csrf ?? null,
+  }));
+
+  api.post('/login', async (request, reply) => {
+    const body = bodyOf(request);
+    const name = text(body, 'name', { label: '用户名', min: 1, max: 40 });
+    const password = text(body, 'password', { label: '密码', min: 1, max: 200 });
+    const attempt = await repo.reserveAttempt(name, request.ip);
+    if (attempt === undefined) throw new AdminError(429, '密码错误次数过多，请稍后再试');
+    const operator = options.operators.find((o) => o.name === name);
+    // An unknown name costs the same hash as a known one.
+    const good = await verifyPassword(password, operator?.hash ?? DECOY_HASH);
+    if (!operator || !good) throw new AdminError(401, '用户名或密码错误');
+    await repo.releaseAttempt(attempt);
+    const session = await repo.openSession(operator.name);
+    setSessionCookie(request, reply, session.id);
+    await repo.audit({ operator: operator.name, action: 'login', target: 'session' });
+    return { operator: operator.name, csrf: session.csrf };
+  });
+
+  api.post('/logout', async (request, reply) => {
+    const id = cookieValue(request, SESSION_COOKIE);
+    if (id) await repo.closeSession(id);
+    setSessionCookie(request, reply, '', 0);
+    return { ok: true };
+  });
+
+  api.get('/audit', async (request) => {
+    const raw = (request.query as { page?: string }).page ?? '1';
+    const page = /^[1-9]\d{0,5}$/.test(raw) ? Number(raw) : 1;
+    const { rows, total } = await repo.auditPage((page - 1) * 20, 20);
+    return { rows, total, pageSize: 20 };
+  });
+
+  await api.register(mediaAdminRoutes, { mediaDir: options.mediaDir });
+  await api.register(articleAdminRoutes, { mediaDir: options.mediaDir });
+  await api.register(breedAdminRoutes, { mediaDir: options.mediaDir });
+  await api.register(soundAdminRoutes, { mediaDir: options.mediaDir });
+  await api.register(slotAdminRoutes, { dataDir: options.dataDir, slotTable: options.slotTable });
+  await api.register(feedbackAdminRoutes);
+  await api.register(userAdminRoutes, { mediaDir: options.mediaDir });
+}

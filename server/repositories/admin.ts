@@ -1,0 +1,107 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { Db } from '../plugins/db.js';
+import { lockAgainstWriters } from '../plugins/engine.js';
+import type { AdminAuditTable } from '../plugins/schema.js';
+
+export type AuditRow = Selectable<AdminAuditTable>;
+
+/** An operator session ends after this long without a request. */
+export const ADMIN_IDLE_MS = 12 * 60 * 60 * 1000;
+
+export interface FailureLimits {
+  /** Wrong passwords per operator name, and per client address, within the window. */
+  perAccount: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+export const DEFAULT_FAILURE_LIMITS: FailureLimits = { perAccount: 5, perAddress: 20, windowMs: 15 * 60 * 1000 };
+
+const hashOf = (sessionId: string) => createHash('sha256').update(sessionId).digest('hex');
+
+export interface AdminSession {
+  operator: string;
+  csrf: string;
+}
+
+/** Operator sessions, wrong-password counts and the audit log, all in the database so every server process sees them. */
+export function adminRepository(db: Db, now: () => number, limits: FailureLimits = DEFAULT_FAILURE_LIMITS) {
+  return {
+    /** A new session; the answer's id goes into the cookie and is stored only as its hash. */
+    async openSession(operator: string): Promise<{ id: string; csrf: string }> {
+      const id = randomBytes(32).toString('base64url');
+      const csrf = randomBytes(32).toString('base64url');
+      const at = now();
+      // Sessions idle past their limit go as new ones come.
+      await db.deleteFrom('admin_sessions').where('seen_at', '<', at - ADMIN_IDLE_MS).execute();
+      await db.insertInto('admin_sessions').values({ id_hash: hashOf(id), operator, csrf, created_at: at, seen_at: at }).execute();
+      return { id, csrf };
+    },
+    /** The live session of a cookie's value, its idle time restarted; an idle one is ended. */
+    async touchSession(id: string): Promise<AdminSession | undefined> {
+      const at = now();
+      const row = await db.selectFrom('admin_sessions').select(['operator', 'csrf', 'seen_at']).where('id_hash', '=', hashOf(id)).executeTakeFirst();
+      if (!row) return undefined;
+      if (at - row.seen_at > ADMIN_IDLE_MS) {
+        await db.deleteFrom('admin_sessions').where('id_hash', '=', hashOf(id)).execute();
+        return undefined;
+      }
+      await db.updateTable('admin_sessions').set({ seen_at: at }).where('id_hash', '=', hashOf(id)).execute();
+      return { operator: row.operator, csrf: row.csrf };
+    },
+    async closeSession(id: string): Promise<void> {
+      await db.deleteFrom('admin_sessions').where('id_hash', '=', hashOf(id)).execute();
+    },
+    /**
+     * Counts a sign-in try as wrong before its password is checked, so tries sent together cannot
+     * all slip under the limit; answers the count's id (released when the password was right), or
+     * undefined when the name or the address has used up its wrong passwords for now.
+     */
+    async reserveAttempt(operator: string, ip: string): Promise<number | undefined> {
+      return db.transaction().execute(async (trx) => {
+        await lockAgainstWriters(trx, 'admin_failures');
+        const since = now() - limits.windowMs;
+        await trx.deleteFrom('admin_failures').where('failed_at', '<', since).execute();
+        const count = async (column: 'operator' | 'ip', value: string) =>
+          Number(
+            (
+              await trx
+                .selectFrom('admin_failures')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where(column, '=', value)
+                .where('failed_at', '>=', since)
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        if ((await count('operator', operator)) >= limits.perAccount || (await count('ip', ip)) >= limits.perAddress) return undefined;
+        const row = await trx.insertInto('admin_failures').values({ operator, ip, failed_at: now() }).returning('id').executeTakeFirstOrThrow();
+        return row.id;
+      });
+    },
+    async releaseAttempt(id: number): Promise<void> {
+      await db.deleteFrom('admin_failures').where('id', '=', id).execute();
+    },
+    async audit(entry: { operator: string; action: string; target: string; before?: unknown; after?: unknown }): Promise<void> {
+      await db
+        .insertInto('admin_audit')
+        .values({
+          at: now(),
+          operator: entry.operator,
+          action: entry.action,
+          target: entry.target,
+          before: entry.before === undefined ? null : JSON.stringify(entry.before),
+          after: entry.after === undefined ? null : JSON.stringify(entry.after),
+        })
+        .execute();
+    },
+    /** Newest first, `limit` from `offset`. */
+    async auditPage(offset: number, limit: number): Promise<{ rows: AuditRow[]; total: number }> {
+      const rows = await db.selectFrom('admin_audit').selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute();
+      const total = await db.selectFrom('admin_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return { rows, total: Number(total.n) };
+    },
+  };
+}
+
+export type AdminRepository = ReturnType<typeof adminRepository>;

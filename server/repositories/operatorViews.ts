@@ -1,0 +1,62 @@
+import { sql, type Selectable } from 'kysely';
+import type { Db } from '../plugins/db.js';
+import type { ReportsTable, UploadsTable, UsersTable } from '../plugins/schema.js';
+
+export type ReportRow = Selectable<ReportsTable> & { handled_at: number | null; handled_by: string | null };
+export interface FeedbackFilter {
+  /** true: handled only; false: not yet handled; undefined: all. */
+  handled?: boolean;
+  /** Only reports that left a contact. */
+  hasContact?: boolean;
+}
+
+/** What the operator console reads of feedback and accounts, and the handled mark it sets. */
+export function operatorViews(db: Db) {
+  const filtered = (filter: FeedbackFilter) => {
+    let query = db.selectFrom('reports').leftJoin('reports_handled', 'reports_handled.report_id', 'reports.id');
+    if (filter.handled === true) query = query.where('reports_handled.handled_at', 'is not', null);
+    if (filter.handled === false) query = query.where('reports_handled.handled_at', 'is', null);
+    if (filter.hasContact) query = query.where(sql<boolean>`trim(reports.tel) != ''`);
+    return query;
+  };
+  const columns = ['reports.id', 'reports.uid', 'reports.appname', 'reports.appvison', 'reports.name', 'reports.tel', 'reports.context', 'reports.created', 'reports_handled.handled_at', 'reports_handled.handled_by'] as const;
+  return {
+    /** Newest first. */
+    async feedbackPage(filter: FeedbackFilter, offset: number, limit: number): Promise<{ rows: ReportRow[]; total: number }> {
+      const rows = await filtered(filter).select(columns).orderBy('reports.id', 'desc').limit(limit).offset(offset).execute();
+      const total = await filtered(filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return { rows, total: Number(total.n) };
+    },
+    async feedbackAll(filter: FeedbackFilter): Promise<ReportRow[]> {
+      return filtered(filter).select(columns).orderBy('reports.id', 'desc').execute();
+    },
+    async feedback(id: number): Promise<ReportRow | undefined> {
+      return filtered({}).select(columns).where('reports.id', '=', id).executeTakeFirst();
+    },
+    async markFeedback(id: number, handled: { at: number; by: string } | null): Promise<ReportRow | undefined> {
+      if (handled) {
+        await db
+          .insertInto('reports_handled')
+          .values({ report_id: id, handled_at: handled.at, handled_by: handled.by })
+          .onConflict((c) => c.column('report_id').doUpdateSet({ handled_at: handled.at, handled_by: handled.by }))
+          .execute();
+      } else {
+        await db.deleteFrom('reports_handled').where('report_id', '=', id).execute();
+      }
+      return this.feedback(id);
+    },
+    /** Accounts whose number contains the digits given, newest first. */
+    async usersByTel(digits: string, limit: number): Promise<Selectable<UsersTable>[]> {
+      return db.selectFrom('users').selectAll().where('tel', 'like', `%${digits}%`).orderBy('id', 'desc').limit(limit).execute();
+    },
+    async user(uid: string): Promise<Selectable<UsersTable> | undefined> {
+      return db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+    },
+    async uploadsOf(uid: string): Promise<Selectable<UploadsTable>[]> {
+      return db.selectFrom('uploads').selectAll().where('uid', '=', uid).orderBy('id', 'desc').execute();
+    },
+    async reportCountOf(uid: string): Promise<number> {
+      return Number((await db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).executeTakeFirstOrThrow()).n);
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { ADMIN_IDLE_MS } from '../../server/repositories/admin';
+import { manualClock, testServer } from './helpers';
+import { cookieOf, OPERATOR, signIn, testOperators } from './adminClient';
+
+const login = (app: Awaited<ReturnType<typeof testServer>>, name: string, password: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'POST', url: '/admin/api/login', payload: { name, password }, headers });
+
+describe('operator sign-in', () => {
+  it('is off without operators, and says so', async () => {
+    const app = await testServer();
+    expect((await app.inject({ url: '/admin/api/status' })).json()).toEqual({ enabled: false, operator: null, csrf: null });
+    const refused = await login(app, OPERATOR.name, OPERATOR.password);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json().error).toContain('ADMIN_USERS');
+  });
+
+  it('signs in with the right password only, with a strict HttpOnly cookie for /admin/', async () => {
+    const app = await testServer({ adminUsers: await testOperators() });
+    for (const [name, password] of [[OPERATOR.name, 'wrong password'], ['nobody', OPERATOR.password], ['', '']]) {
+      const wrong = await login(app, name, password);
+      expect(wrong.statusCode, `${name}/${password}`).toBeGreaterThanOrEqual(400);
+      expect(wrong.headers['set-cookie']).toBeUndefined();
+      expect(wrong.body).not.toMatch(/at .*\.ts/);
+    }
+    const good = await login(app, OPERATOR.name, OPERATOR.password);
+    expect(good.statusCode).toBe(200);
+    const cookie = String(good.headers['set-cookie']);
+    expect(cookie).toMatch(/^wuffelo_admin=[\w-]{40,}; Path=\/admin\/; HttpOnly; SameSite=Strict$/);
+    const status = await app.inject({ url: '/admin/api/status', headers: { cookie: cookieOf(good) } });
+    expect(status.json()).toEqual({ enabled: true, operator: 'ops', csrf: good.json().csrf });
+  });
+
+  it('marks the cookie Secure behind https', async () => {
+    const app = await testServer({ adminUsers: await testOperators(), trustProxy: true });
+    const good = await login(app, OPERATOR.name, OPERATOR.password, { 'x-forwarded-proto': 'https' });
+    expect(String(good.headers['set-cookie'])).toMatch(/; Secure$/);
+  });
+
+  it('stops wrong passwords per account and per address, the right one included, until the window passes', async () => {
+    const clock = manualClock();
+    const app = await testServer({ adminUsers: await testOperators(), now: clock.now, adminFailureLimits: { perAccount: 3, perAddress: 5, windowMs: 60_000 } });
+    for (let i = 0; i < 3; i++) expect((await login(app, OPERATOR.name, 'wrong')).statusCode).toBe(401);
+    const blocked = await login(app, OPERATOR.name, OPERATOR.password);
+    expect(blocked.statusCode).toBe(429);
+    clock.advance(60_001);
+    expect((await login(app, OPERATOR.name, OPERATOR.password)).statusCode).toBe(200);
+
+    // Per address: many names from one address.
+    for (let i = 0; i < 5; i++) expect((await login(app, `guess${i}`, 'wrong')).statusCode).toBe(401);
+    expect((await login(app, OPERATOR.name, OPERATOR.password)).statusCode).toBe(429);
+  });
+
+  it('counts wrong passwords sent at the same time before any of them is checked', async () => {
+    const app = await testServer({ adminUsers: await testOperators(), adminFailureLimits: { perAccount: 3, perAddress: 100, windowMs: 60_000 } });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => login(app, OPERATOR.name, 'wrong')));
+    const codes = answers.map((a) => a.statusCode).sort();
+    expect(codes.filter((c) => c === 401)).toHaveLength(3);
+    expect(codes.filter((c) => c === 429)).toHaveLength(7);
+  });
+
+  it('ends a session after 12 idle hours, but not while it is used; signing out ends it at once', async () => {
+    const clock = manualClock();
+    const app = await testServer({ adminUsers: await testOperators(), now: clock.now });
+    const console = await signIn(app);
+    clock.advance(ADMIN_IDLE_MS - 1000);
+    expect((await console.get('/admin/api/audit')).statusCode).toBe(200);
+    clock.advance(ADMIN_IDLE_MS - 1000);
+    expect((await console.get('/admin/api/audit')).statusCode).toBe(200);
+    clock.advance(ADMIN_IDLE_MS + 1);
+    const expired = await console.get('/admin/api/audit');
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json()).toEqual({ error: '请先登录' });
+
+    const again = await signIn(app);
+    expect((await again.post('/admin/api/logout')).statusCode).toBe(200);
+    expect((await again.get('/admin/api/audit')).statusCode).toBe(401);
+  });
+
+  it('refuses a change without the CSRF token, with a wrong one, or from another origin', async () => {
+    const app = await testServer({ adminUsers: await testOperators() });
+    const console = await signIn(app);
+    const table = (await console.get('/admin/api/slots')).json().table;
+    const attempts: [string, Record<string, string>][] = [
+      ['no token', { cookie: console.cookie }],
+      ['wrong token', { cookie: console.cookie, 'x-csrf-token': 'x'.repeat(console.csrf.length) }],
+      ['other origin', { cookie: console.cookie, 'x-csrf-token': console.csrf, origin: 'https://evil.example' }],
+    ];
+    for (const [what, headers] of attempts) {
+      const refused = await app.inject({ method: 'PUT', url: '/admin/api/slots', headers, payload: { table } });
+      expect(refused.statusCode, what).toBe(403);
+    }
+    expect((await console.get('/admin/api/audit')).json().rows.map((r: { action: string }) => r.action)).toEqual(['login']);
+    expect((await console.put('/admin/api/slots', { table })).statusCode).toBe(200);
+  });
+
+  it('answers no CORS headers to the app origins, and plain JSON errors without traces', async () => {
+    const app = await testServer({ adminUsers: await testOperators() });
+    const response = await app.inject({ url: '/admin/api/status', headers: { origin: 'capacitor://localhost' } });
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    const unknown = await app.inject({ url: '/admin/api/nothing-here', headers: { cookie: (await signIn(app)).cookie } });
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json()).toEqual({ error: '接口不存在' });
+    const malformed = await app.inject({ method: 'POST', url: '/admin/api/login', headers: { 'content-type': 'application/json' }, payload: '{"name":' });
+    expect(malformed.statusCode).toBe(400);
+    expect(malformed.json()).toEqual({ error: '请求格式不正确' });
+  });
+});
