@@ -1,9 +1,10 @@
 // @vitest-environment node
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildAdConfigServer, SLOT_TABLE_FILE, type SlotTable } from '../../server/adconfig';
+import { buildAdConfigServer, ensureSlotTable, SLOT_TABLE_FILE, type SlotTable } from '../../server/adconfig';
 import { PREVIOUS_SLOT_TABLE_FILE } from '../../server/admin/slotTableStore';
 import { renderSound } from '../../server/seed/sounds';
 import { buildServer } from '../../server/app';
@@ -217,6 +218,33 @@ describe('the ad slot table', () => {
     expect((await service.ask('50347')).results.qudao.find((c: { name: string }) => c.name === 'HUAWEI')?.checked).toBe(0);
     expect(await auditActions(console)).toEqual(['slots.restore', 'slots.update', 'login']);
     await service.close();
+  });
+
+  it('edits the table where AD_SLOT_TABLE puts it, and leaves one served from an address to where it lives', async () => {
+    const adminUsers = await testOperators();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-slots-'));
+    const shared = path.join(folder, 'slots.json');
+    fs.renameSync(ensureSlotTable(folder), shared);
+    const app = await testServer({ adminUsers, adSlotTable: shared });
+    const console = await signIn(app);
+    const table: SlotTable = (await console.get('/admin/api/slots')).json().table;
+    table.apps[0].positions['50344'].gid = '777';
+    expect((await console.put('/admin/api/slots', { table })).statusCode).toBe(200);
+    expect(JSON.parse(fs.readFileSync(shared, 'utf8')).apps[0].positions['50344'].gid).toBe('777');
+    expect(fs.existsSync(shared.replace(/\.json$/, '.previous.json'))).toBe(true);
+    const service = await buildAdConfigServer({ dataDir: dataDirOf(app), slotTable: shared });
+    try {
+      const answer = await postForm(service, '/api/app/', { gid: '50344', aid: '20010', username: 'vorn', code: '1', ...APP });
+      expect(JSON.stringify(answer.body)).toContain('777');
+    } finally {
+      await service.close();
+    }
+
+    const remote = await signIn(await testServer({ adminUsers, adSlotTable: 'https://config.example.com/ad-slots.json' }));
+    for (const refused of [await remote.get('/admin/api/slots'), await remote.put('/admin/api/slots', { table }), await remote.post('/admin/api/slots/restore')]) {
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json().error).toContain('https://config.example.com/ad-slots.json');
+    }
   });
 
   it('refuses a table the service could not use, and leaves the live one as it was', async () => {
