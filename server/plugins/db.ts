@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { withStatementCache } from './cachedStatements.js';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -41,7 +42,7 @@ export async function openDatabase(file: string): Promise<Db> {
     sqlite?.close();
     throw new StartupError(adviceFor(file, error));
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     await db.destroy();
