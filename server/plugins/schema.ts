@@ -105,6 +105,12 @@ export interface ArticlesTable {
   context: string;
 }
 
+/** How often each kind of content changed; the caches of all server processes compare it. */
+export interface ContentVersionsTable {
+  kind: string;
+  version: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sounds: SoundsTable;
@@ -115,4 +121,5 @@ export interface Database {
   reports: ReportsTable;
   breeds: BreedsTable;
   articles: ArticlesTable;
+  content_versions: ContentVersionsTable;
 }

@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
+import { isSqlite } from '../plugins/engine.js';
 import type { ArticlesTable } from '../plugins/schema.js';
 
 export type ArticleRow = Selectable<ArticlesTable>;
@@ -13,7 +14,16 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The trigram index finds only what is at least this long; shorter keys are looked for row by row. */
+export const SHORTEST_INDEXED_KEY = 3;
+
+/** An FTS5 query for `text` as one phrase: every character literal, quotes doubled. */
+export function phraseQuery(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 export function articlesRepository(db: Db) {
+  const indexed = isSqlite(db);
   return {
     /**
      * Page `page` (from 1) of a class, newest first; with `key`, only the articles whose title or
@@ -24,7 +34,10 @@ export function articlesRepository(db: Db) {
         .selectFrom('articles')
         .select(['id', 'classid', 'title', 'miaoshu', 'time', 'picture'])
         .where('classid', '=', classid);
-      if (key !== '') {
+      if (key !== '' && indexed && [...key].length >= SHORTEST_INDEXED_KEY) {
+        // Substrings through the trigram index, also in Chinese; FTS5 folds case like LIKE does.
+        query = query.where('id', 'in', sql<number>`(select rowid from articles_search where articles_search match ${phraseQuery(key)})`);
+      } else if (key !== '') {
         const pattern = containsPattern(key);
         query = query.where((eb) =>
           eb.or([sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('miaoshu')} like ${pattern} escape '\\'`]),
