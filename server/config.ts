@@ -33,6 +33,8 @@ export interface ServerConfig {
   uploadMaxCount: number;
   uploadMaxBytes: number;
   uploadsPerMinute: number;
+  /** A request taking at least this long is logged as a warning (SLOW_REQUEST_MS). */
+  slowRequestMs: number;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -84,7 +86,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR || 'var'),
     webDir: path.resolve(env.WEB_DIR || 'dist'),
     production,
-    logLevel: env.LOG_LEVEL || 'info',
+    // In production only what needs a look: warnings, errors, slow requests; no line per request.
+    logLevel: env.LOG_LEVEL || (production ? 'warn' : 'info'),
     codeSecret: secret(env.CODE_SECRET, 'CODE_SECRET'),
     appOrigins: parseAppOrigins(env.APP_ORIGINS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
@@ -101,5 +104,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadMaxCount: count(env.UPLOAD_MAX_COUNT, 20, 'UPLOAD_MAX_COUNT'),
     uploadMaxBytes: count(env.UPLOAD_MAX_BYTES, 20_000_000, 'UPLOAD_MAX_BYTES'),
     uploadsPerMinute: count(env.UPLOADS_PER_MINUTE, 10, 'UPLOADS_PER_MINUTE'),
+    slowRequestMs: count(env.SLOW_REQUEST_MS, 1_000, 'SLOW_REQUEST_MS'),
   };
 }
