@@ -1,26 +1,9 @@
-import DOMPurify from 'dompurify';
 import { networkFacility } from '@/platform/network';
 import { settings } from '@/settings';
 
 /** The privacy policy's web copy on the application server. */
 export function privacyPolicyAddress(): string {
   return `${settings.serverHost}/service/?action=barkle`;
-}
-
-const ALLOWED_TAGS = [
-  'a', 'b', 'blockquote', 'br', 'caption', 'code', 'div', 'em', 'figcaption', 'figure', 'h1', 'h2', 'h3', 'h4',
-  'h5', 'h6', 'hr', 'i', 'img', 'li', 'ol', 'p', 'pre', 'section', 'small', 'span', 'strong', 'sub', 'sup',
-  'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
-];
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan'];
-
-/** Server HTML made safe to render: an allow-list of tags and attributes, http(s) and mail links only. */
-export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|\/(?!\/)|[^:]*$)/i,
-  });
 }
 
 /** The text of one of the app's own documents, for example "assets/files/policy.html". */
