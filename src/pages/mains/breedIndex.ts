@@ -40,9 +40,13 @@ export class BreedIndex {
     for (const line of this.lines) if (!this.headers.has(line.tag)) this.headers.set(line.tag, { kind: 'header', tag: line.tag });
   }
 
-  /** Every breed. */
+  private everything: BreedShowing | undefined;
+
+  /** Every breed (made once: clearing the search shows it again as it was). */
   all(): BreedShowing {
-    return this.showing(this.breeds.map((_breed, index) => index));
+    if (!this.everything) this.everything = this.showing(this.breeds.map((_breed, index) => index));
+    else this.mark(this.everything.shown);
+    return this.everything;
   }
 
   /** The breeds whose name, in lower case, contains `text` in lower case (not trimmed). */
@@ -58,6 +62,11 @@ export class BreedIndex {
     }
     this.last = { needle, matches };
     return this.showing(matches);
+  }
+
+  /** Sets the header marks of the breeds of a showing made before (another showing may have moved them). */
+  private mark(shown: readonly PetKindBean[]): void {
+    for (let i = 0; i < shown.length; i++) shown[i].isShowSuspension = i === 0 || shown[i].getSuspensionTag() !== shown[i - 1].getSuspensionTag();
   }
 
   private showing(indexes: readonly number[]): BreedShowing {
