@@ -18,10 +18,11 @@ const BAO = 'com.vorn.barkle';
 const form = (fields: Record<string, string>) => new URLSearchParams({ ...fields, bao: BAO }).toString();
 
 /** The answers the app asks for most, each as autocannon sends it. */
-const ENDPOINTS: { name: string; path: string; body: string; headers?: Record<string, string> }[] = [
+export const ENDPOINTS: { name: string; path: string; body: string; headers?: Record<string, string> }[] = [
   { name: 'random sound', path: '/api/app/dongwu/rand/', body: form({ leixing: '3' }) },
   { name: 'article list', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1' }) },
-  { name: 'article search (hits)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '幼犬' }) },
+  { name: 'article search (2 chars, hits)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '幼犬' }) },
+  { name: 'article search (3 chars)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '幼犬的' }) },
   { name: 'article search (3 chars, no hit)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '长颈鹿' }) },
   { name: 'article search (2 chars, no hit)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '鹿角' }) },
   { name: 'article page', path: '/api/app/dongwu/article/info/', body: form({ wid: '3' }) },

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { benchBreeds } from '../bench/breeds';
 import { benchFirstLoad } from '../bench/firstLoad';
-import { benchServerThroughput } from '../bench/serverThroughput';
+import { benchServerThroughput, ENDPOINTS } from '../bench/serverThroughput';
 import { benchTranslator } from '../bench/translator';
 
 // Every benchmark once, on tiny data and short runs, so that `npm run bench` keeps working.
@@ -27,7 +27,7 @@ test.describe('the benchmarks, once each on tiny data', () => {
     const lines = await printed(() => benchServerThroughput({ seconds: 1, connections: 2, scales: [1, 2] }));
     const rows = lines.filter((line) => line.includes('× bare'));
     // Every endpoint at both sizes, each with its throughput, p99 and anchor.
-    expect(rows.length).toBe(2 * 9);
+    expect(rows.length).toBe(2 * ENDPOINTS.length);
     for (const row of rows) expect(row).toMatch(new RegExp(`${number} req/s = ${number}× bare \\(${number} req/s\\); p99 ${number} ms = ${number}× bare`));
     expect(rows.filter((row) => row.includes('failed'))).toEqual([]);
   });

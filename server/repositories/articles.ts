@@ -30,11 +30,13 @@ export function articlesRepository(db: Db) {
      * description contains it (SQLite's LIKE ignores the case of Latin letters).
      */
     async page(classid: number, page: number, key = ''): Promise<ArticleListRow[]> {
+      const fromIndex = key !== '' && indexed && [...key].length >= SHORTEST_INDEXED_KEY;
       let query = db
         .selectFrom('articles')
         .select(['id', 'classid', 'title', 'miaoshu', 'time', 'picture'])
-        .where('classid', '=', classid);
-      if (key !== '' && indexed && [...key].length >= SHORTEST_INDEXED_KEY) {
+        // From the index's hits, the class only checked ("+"): walking the whole class to test each row against them was slower.
+        .where(fromIndex ? sql<number>`+${sql.ref('classid')}` : 'classid', '=', classid);
+      if (fromIndex) {
         // Substrings through the trigram index, also in Chinese; FTS5 folds case like LIKE does.
         query = query.where('id', 'in', sql<number>`(select rowid from articles_search where articles_search match ${phraseQuery(key)})`);
       } else if (key !== '') {
