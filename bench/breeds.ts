@@ -1,14 +1,23 @@
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, startBenchServer, summary } from './server.js';
 
-// The breed list with 10,000 breeds: time per search keystroke (to the next painted frame) and
-// frame times while the list is flung.
-const COUNT = 10_000;
+// The breed list's search: main-thread work per keystroke (from a Chromium trace: every task the
+// keystroke caused, its redraw included), typed with real key events, with the CPU throttled.
+export interface BreedsBenchOptions {
+  sizes?: number[];
+  /** CPU slow-down factors (1 = this machine, 4 = a mid-range phone). */
+  throttles?: number[];
+  /** How many of the key actions below to type (all by default). */
+  keys?: number;
+}
+
 const LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
 const SYLLABLES = ['柯', '基', '柴', '犬', '萨', '摩', '耶', '金', '毛', '泰', '迪', '哈', '士', '奇', '博', '美', '贵', '宾', '雪', '纳', '瑞'];
+/** Typed into the field one by one: characters as an input method commits them, digits and Backspace as key presses. */
+const KEYS = ['柯', '基', 'Backspace', 'Backspace', '犬', '1', '2', 'Backspace', 'Backspace', 'Backspace', '萨', '摩', 'Backspace', 'Backspace', 'a', 'Backspace'];
 
-function breeds() {
-  return Array.from({ length: COUNT }, (_, i) => ({
+function breeds(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
     did: String(i + 1),
     leixing: '1',
     name: `${SYLLABLES[i % SYLLABLES.length]}${SYLLABLES[(i * 7) % SYLLABLES.length]}${SYLLABLES[(i * 13) % SYLLABLES.length]}${i}`,
@@ -17,57 +26,95 @@ function breeds() {
   }));
 }
 
-export async function benchBreeds(): Promise<void> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  cat?: string;
+  args?: { name?: string };
+}
+
+/** Trace events whose time is the page's own script (the rest of a task is style, layout, paint, GC). */
+const SCRIPT_EVENTS = new Set(['FunctionCall', 'EvaluateScript', 'V8.Execute', 'RunMicrotasks', 'TimerFire', 'FireAnimationFrame']);
+
+/** Per keystroke, ms of main-thread tasks and of script in them, between each "key-i" mark and its "key-i-end" mark. */
+function workPerKey(trace: Buffer, keys: number): { total: number[]; script: number[] } {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const marks = new Map(events.filter((e) => e.name.startsWith('key-') && e.cat === 'blink.user_timing').map((e) => [e.name, e]));
+  const first = marks.get('key-0');
+  if (!first) throw new Error('no key marks in the trace');
+  const onMain = (e: TraceEvent) => e.ph === 'X' && e.pid === first.pid && e.tid === first.tid;
+  const tasks = events.filter((e) => onMain(e) && e.name === 'RunTask');
+  const scripts = events.filter((e) => onMain(e) && SCRIPT_EVENTS.has(e.name)).sort((a, b) => a.ts - b.ts);
+  const total: number[] = [];
+  const script: number[] = [];
+  for (let i = 0; i < keys; i++) {
+    const start = marks.get(`key-${i}`)!.ts;
+    const end = marks.get(`key-${i}-end`)!.ts;
+    // The task that set the end mark is the bench's, not the keystroke's.
+    const within = (e: TraceEvent) => e.ts >= start && e.ts + (e.dur ?? 0) < end;
+    total.push(tasks.filter(within).reduce((sum, t) => sum + (t.dur ?? 0), 0) / 1000);
+    let scriptUs = 0;
+    let until = 0;
+    for (const e of scripts.filter(within)) {
+      // Nested script events (a call inside a frame callback) count once.
+      if (e.ts < until) continue;
+      scriptUs += e.dur ?? 0;
+      until = e.ts + (e.dur ?? 0);
+    }
+    script.push(scriptUs / 1000);
+  }
+  return { total, script };
+}
+
+const settle = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 150)))));
+
+export async function benchBreeds(options: BreedsBenchOptions = {}): Promise<void> {
+  const keys = KEYS.slice(0, options.keys ?? KEYS.length);
   const server = await startBenchServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.key_policy', 'true');
-      localStorage.setItem('wuffelo.demoAds', 'nofill');
-    });
-    const all = breeds();
-    await page.route('**/dongwu/daquan/', (route) => route.fulfill({ json: { status: 0, msg: '', results: all } }));
-    await page.goto(server.origin);
-    await page.waitForURL(/\/mainpage$/);
-    await page.getByRole('tab', { name: '百科' }).click();
-    await page.locator('.kind-row').first().waitFor();
-
-    // Passed as text: the bundler's helpers do not exist in the page.
-    const keystrokes = (await page.evaluate(`(async () => {
-      const input = document.querySelector('.pet-kind__search input');
-      const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-      const times = [];
-      for (const text of ['柯', '柯基', '柯', '', '犬', '犬1', '犬12', '犬1', '犬', '', '萨', '萨摩', '']) {
-        await frame();
-        const start = performance.now();
-        input.value = text;
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-        await frame();
-        times.push(performance.now() - start);
+    for (const count of options.sizes ?? [10_000, 100_000]) {
+      const all = JSON.stringify({ status: 0, msg: '', results: breeds(count) });
+      for (const throttle of options.throttles ?? [1, 4]) {
+        const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+        await page.addInitScript(() => {
+          localStorage.setItem('CapacitorStorage.key_policy', 'true');
+          localStorage.setItem('wuffelo.demoAds', 'nofill');
+        });
+        await page.route('**/dongwu/daquan/', (route) => route.fulfill({ contentType: 'application/json', body: all }));
+        await page.goto(server.origin);
+        await page.waitForURL(/\/mainpage$/);
+        await page.getByRole('tab', { name: '百科' }).click();
+        await page.locator('.kind-row').first().waitFor();
+        const search = page.getByPlaceholder('搜索品种');
+        await search.click();
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+        await settle(page);
+        await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel'] });
+        // The same windows without a key first: what the page does anyway (timers, the bench's own calls).
+        const idle = Math.min(4, keys.length);
+        for (let i = 0; i < idle + keys.length; i++) {
+          await page.evaluate((n) => performance.mark(`key-${n}`), i);
+          const key = i >= idle ? keys[i - idle] : undefined;
+          if (key && (key.length > 1 || /[\x20-\x7e]/.test(key))) await page.keyboard.press(key);
+          else if (key) await page.keyboard.type(key);
+          await settle(page);
+          await page.evaluate((n) => performance.mark(`key-${n}-end`), i);
+        }
+        const work = workPerKey(await browser.stopTracing(), idle + keys.length);
+        const label = `breed search, ${count} breeds, CPU ${throttle}× slower`;
+        console.log(`${label}, main-thread work per keystroke: ${summary(work.total.slice(idle))}`);
+        console.log(`${label}, of it script: ${summary(work.script.slice(idle))}`);
+        console.log(`${label}, the same window without a keystroke: ${summary(work.total.slice(0, idle))}`);
+        await page.close();
       }
-      return times;
-    })()`)) as number[];
-    console.log(`breed search with ${COUNT} breeds, keystroke to painted frame: ${summary(keystrokes)}`);
-
-    const frames = (await page.evaluate(`(async () => {
-      const list = document.querySelector('.pet-kind__list');
-      const deltas = [];
-      let last = performance.now();
-      const end = last + 2000;
-      await new Promise((resolve) => {
-        const step = (now) => {
-          deltas.push(now - last);
-          last = now;
-          list.scrollTop += 120; // a fast fling: about 7,000 px a second
-          if (now < end) requestAnimationFrame(step);
-          else resolve();
-        };
-        requestAnimationFrame(step);
-      });
-      return deltas.slice(1);
-    })()`)) as number[];
-    console.log(`breed list fling, frame times: ${summary(frames)}`);
+    }
   } finally {
     await browser.close();
     await server.stop();

@@ -16,6 +16,11 @@ import { chromiumPath, startBenchServer } from './server.js';
 // temporary folder and served the same way (pre-compressed, from a local server): what index.html
 // loads before any lazy chunk, what a cold load transfers, and Lighthouse's mobile performance score.
 const RUNS = 3;
+
+export interface FirstLoadBenchOptions {
+  /** Lighthouse runs per app (the median is shown). */
+  runs?: number;
+}
 const here = path.dirname(new URL(import.meta.url).pathname);
 const projectRoot = path.resolve(here, '..');
 
@@ -113,6 +118,8 @@ interface LoadFigures {
   transferred: number;
   fcp: number;
   lcp: number;
+  /** Requests of the whole load. */
+  requests: number;
 }
 
 async function lighthouseRun(url: string): Promise<LoadFigures> {
@@ -131,6 +138,7 @@ async function lighthouseRun(url: string): Promise<LoadFigures> {
       transferred: lhr.audits['total-byte-weight'].numericValue ?? 0,
       fcp: lhr.audits['first-contentful-paint'].numericValue ?? 0,
       lcp: lhr.audits['largest-contentful-paint'].numericValue ?? Number.NaN,
+      requests: ((lhr.audits['network-requests'].details as { items?: unknown[] } | undefined)?.items ?? []).length,
     };
   } finally {
     await chrome.kill();
@@ -142,34 +150,36 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(url: string): Promise<LoadFigures> {
+async function measure(url: string, count: number): Promise<LoadFigures> {
   const runs: LoadFigures[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url));
+  for (let i = 0; i < count; i++) runs.push(await lighthouseRun(url));
   return {
     score: median(runs.map((r) => r.score)),
     transferred: median(runs.map((r) => r.transferred)),
     fcp: median(runs.map((r) => r.fcp)),
     lcp: median(runs.map((r) => r.lcp)),
+    requests: median(runs.map((r) => r.requests)),
   };
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-export async function benchFirstLoad(): Promise<void> {
+export async function benchFirstLoad(options: FirstLoadBenchOptions = {}): Promise<void> {
+  const count = options.runs ?? RUNS;
   const plainDist = await buildPlainApp();
   const plain = await servePlain(plainDist);
   const app = await startBenchServer();
   try {
     const rows = [
-      ['plain Ionic tabs app', initialBytes(plainDist), await measure(`${plain.origin}/`)],
-      ['Wuffelo', initialBytes(path.join(projectRoot, 'dist')), await measure(`${app.origin}/`)],
+      ['plain Ionic tabs app', initialBytes(plainDist), await measure(`${plain.origin}/`, count)],
+      ['Wuffelo', initialBytes(path.join(projectRoot, 'dist')), await measure(`${app.origin}/`, count)],
     ] as const;
-    console.log(`first load (Lighthouse mobile, median of ${RUNS}):`);
-    console.log('| app | initial JS+CSS raw | initial gzip | cold transfer | performance | FCP | LCP |');
-    console.log('|---|---|---|---|---|---|---|');
+    console.log(`first load (Lighthouse mobile, median of ${count}):`);
+    console.log('| app | initial JS+CSS raw | initial gzip | cold transfer | requests | performance | FCP | LCP |');
+    console.log('|---|---|---|---|---|---|---|---|');
     for (const [name, initial, load] of rows) {
       console.log(
-        `| ${name} | ${kib(initial.raw)} | ${kib(initial.gzip)} | ${kib(load.transferred)} | ${load.score} | ${(load.fcp / 1000).toFixed(1)} s | ${(load.lcp / 1000).toFixed(1)} s |`,
+        `| ${name} | ${kib(initial.raw)} | ${kib(initial.gzip)} | ${kib(load.transferred)} | ${load.requests} | ${load.score} | ${(load.fcp / 1000).toFixed(1)} s | ${(load.lcp / 1000).toFixed(1)} s |`,
       );
     }
   } finally {

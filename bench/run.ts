@@ -1,8 +1,10 @@
 import { benchBreeds } from './breeds.js';
 import { benchFirstLoad } from './firstLoad.js';
+import { benchServerThroughput } from './serverThroughput.js';
 import { benchTranslator } from './translator.js';
 
 // Each benchmark prints its own figures; none of them is a pass/fail test.
+await benchServerThroughput();
 await benchBreeds();
 await benchTranslator();
 await benchFirstLoad();

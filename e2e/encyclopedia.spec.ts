@@ -82,3 +82,60 @@ test('an article opens its text; HTML from the server runs no script', async ({ 
   expect(await page.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined();
   await expect(page.locator('.article__text script')).toHaveCount(0);
 });
+
+test.describe('the breed search field filters on the text as it is now', () => {
+  const shownNames = (page: Page) => page.locator('.kind-row span').allTextContents();
+  const expectOnly = async (page: Page, part: string) => {
+    await expect.poll(async () => (await shownNames(page)).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await shownNames(page)).every((name) => name.includes(part))).toBe(true);
+  };
+
+  test('typed key by key, and back', async ({ page }) => {
+    await openEncyclopedia(page);
+    const search = page.getByPlaceholder('搜索品种');
+    await search.click();
+    await page.keyboard.type('寻回');
+    await expectOnly(page, '寻回');
+    await page.keyboard.type('犬');
+    await expectOnly(page, '寻回犬');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await expectOnly(page, '寻');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('梗');
+    await expectOnly(page, '梗');
+  });
+
+  test('a value set by a script with an input event', async ({ page }) => {
+    await openEncyclopedia(page);
+    await page.getByPlaceholder('搜索品种').evaluate((input: HTMLInputElement) => {
+      input.value = '梗';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expectOnly(page, '梗');
+  });
+
+  test('pasted', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openEncyclopedia(page);
+    await page.evaluate(() => navigator.clipboard.writeText('梗'));
+    await page.getByPlaceholder('搜索品种').click();
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect(page.getByPlaceholder('搜索品种')).toHaveValue('梗');
+    await expectOnly(page, '梗');
+  });
+
+  test('composed with an input method: the letters while composing, the character once chosen', async ({ page }) => {
+    await openEncyclopedia(page);
+    const all = await shownNames(page);
+    await page.getByPlaceholder('搜索品种').click();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'ke', selectionStart: 2, selectionEnd: 2 });
+    await expect(page.getByPlaceholder('搜索品种')).toHaveValue('ke');
+    // Still composing: the pinyin is no search text, the list stays as it was.
+    expect(await shownNames(page)).toEqual(all);
+    await cdp.send('Input.insertText', { text: '柯' });
+    await expect(page.getByPlaceholder('搜索品种')).toHaveValue('柯');
+    await expect.poll(() => shownNames(page)).toEqual(['柯基犬']);
+  });
+});

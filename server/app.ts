@@ -36,6 +36,7 @@ import { countedSender, createMetrics, measureRequests, metricsText, type Metric
 import { healthRoutes, type Readiness } from './routes/health.js';
 import { ADMIN_PREFIX, adminPlugin } from './admin/plugin.js';
 import { serveAdminPage } from './admin/page.js';
+import { ContentVersions } from './contentVersions.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -88,6 +89,10 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   /** /metrics answered on this server's own port too (METRICS_ON_PUBLIC_PORT=1); else only where main.ts serves it. */
   metricsOnPublicPort?: boolean;
   logLevel?: string;
+  /** Where log lines go; default: standard output. */
+  logStream?: NodeJS.WritableStream;
+  /** A request taking at least this long is logged as a warning; default 1000 ms. */
+  slowRequestMs?: number;
   /** Sends the sign-in codes; default: the configured provider, else the development sender (never in production). */
   sms?: SmsSender;
   /** Which proxies may name the client address (Fastify's trustProxy); default: none. */
@@ -133,15 +138,28 @@ declare module 'fastify' {
     contentChanges: ContentChanges;
     metrics: Metrics;
     readiness: Readiness;
+    contentVersions: ContentVersions;
   }
+}
+
+/** One warning per request that took `slowMs` or longer: what was asked (no query, no body), its status and time. */
+function logSlowRequests(app: FastifyInstance, slowMs: number): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const ms = reply.elapsedTime;
+    if (ms < slowMs) return;
+    request.log.warn({ method: request.method, path: request.url.split('?')[0], statusCode: reply.statusCode, ms: Math.round(ms) }, 'slow request');
+  });
 }
 
 /** The application server, not yet listening (tests use inject). */
 export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   // First, so a wrong sender stops the start before anything is opened.
   const sms = smsSenderFor(config.production, config.sms, config.smsProvider);
+  const logging = Boolean(config.logLevel && config.logLevel !== 'silent');
   const app = Fastify({
-    logger: config.logLevel && config.logLevel !== 'silent' ? { level: config.logLevel } : false,
+    logger: logging ? { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) } : false,
+    // Fastify's two lines per request only where the level asks for them (development); slow ones are logged below.
+    disableRequestLogging: !logging || !['info', 'debug', 'trace'].includes(config.logLevel!),
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy ?? false,
@@ -158,6 +176,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     frameworkErrors: envelopeFrameworkError,
   });
   answerOutsideRouter(app);
+  if (logging) logSlowRequests(app, config.slowRequestMs ?? 1_000);
   // Last word on every failure: whatever a plugin answers on its own (a refused preflight) goes out as the envelope.
   app.addHook('onSend', async (_request, reply, payload) => {
     if (reply.statusCode < 400 || String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
@@ -170,6 +189,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   const clock = config.now ?? Date.now;
   app.decorate('clock', clock);
   app.decorate('contentChanges', new ContentChanges());
+  app.decorate('contentVersions', await ContentVersions.create(db, app.contentChanges, { now: clock, onError: (error) => app.log.error(error) }));
   const repos = {
     users: usersRepository(db),
     sounds: soundsRepository(db),

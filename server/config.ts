@@ -56,6 +56,8 @@ export interface ServerConfig {
   shutdownGraceMs: number;
   /** Operators of the console at /admin/ (ADMIN_USERS: "name:hash" entries); none: the console is off. */
   adminUsers: Operator[];
+  /** A request taking at least this long is logged as a warning (SLOW_REQUEST_MS). */
+  slowRequestMs: number;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -125,7 +127,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir,
     webDir: path.resolve(env.WEB_DIR || 'dist'),
     production,
-    logLevel: env.LOG_LEVEL || 'info',
+    // In production only what needs a look: warnings, errors, slow requests; no line per request.
+    logLevel: env.LOG_LEVEL || (production ? 'warn' : 'info'),
     codeSecret: secret(env.CODE_SECRET, 'CODE_SECRET'),
     appOrigins: parseAppOrigins(env.APP_ORIGINS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
@@ -153,5 +156,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers: count(env.WORKERS, 1, 'WORKERS'),
     shutdownGraceMs: count(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
     adminUsers: parseAdminUsers(env.ADMIN_USERS),
+    slowRequestMs: count(env.SLOW_REQUEST_MS, 1_000, 'SLOW_REQUEST_MS'),
   };
 }

@@ -9,6 +9,9 @@ export interface NamedRoute {
   component: RouteRecordRaw['component'];
 }
 
+/** The main page's code; the start sequence asks for it early, so that it is there when the sequence ends. */
+export const loadMainPage = () => import('@/pages/mains/MainPage.vue');
+
 export class AppPages {
   static readonly welcome = '/welcome';
   static readonly mainpage = '/mainpage';
@@ -18,7 +21,7 @@ export class AppPages {
   static readonly routes: readonly NamedRoute[] = [
     // Eager: every start shows it, and a lazy chunk would add a round trip before the first paint.
     { name: AppPages.welcome, component: WelcomePage },
-    { name: AppPages.mainpage, transition: fadeTransition, component: () => import('@/pages/mains/MainPage.vue') },
+    { name: AppPages.mainpage, transition: fadeTransition, component: loadMainPage },
     { name: AppPages.login, transition: slideUpTransition, component: () => import('@/pages/users/LoginPage.vue') },
   ];
 

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from './engine.js';
+import { withStatementCache } from './cachedStatements.js';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -107,7 +108,7 @@ export async function openDatabase(target: string, options: { poolSize?: number 
     sqlite?.close();
     throw new StartupError(adviceFor(file, error));
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     await db.destroy();

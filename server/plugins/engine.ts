@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type QueryExecutorProvider, type ColumnDataType, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { PostgresAdapter, SqliteAdapter, sql, type QueryExecutorProvider, type ColumnDataType, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 
 /**
  * The one place where SQLite and PostgreSQL differ. Migrations and repositories ask here instead
@@ -86,4 +86,9 @@ export async function lockAgainstWriters(trx: QueryExecutorProvider, table: stri
  */
 export function byteOrder(engine: Engine, column: string): RawBuilder<string> {
   return engine === 'postgres' ? sql<string>`${sql.ref(column)} collate "C"` : sql<string>`${sql.ref(column)}`;
+}
+
+/** True when the database is SQLite: the few features only it has (FTS5) are chosen here and nowhere else. */
+export function isSqlite(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
 }

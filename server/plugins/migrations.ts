@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import { engineOf, idColumn, millisType, nowSecondsDefault } from './engine.js';
+import { engineOf, idColumn, isSqlite, millisType, nowSecondsDefault } from './engine.js';
 
 // Applied in name order, once each; a released migration is never edited, only followed by a new one.
 // Each runs on SQLite and on PostgreSQL: where the two differ it asks engine.ts, which on SQLite gives
@@ -191,6 +191,33 @@ export const migrations = {
         .execute();
       await db.schema.createIndex('upload_tries_by_uid').on('upload_tries').columns(['uid', 'tried_at']).execute();
       await db.schema.createIndex('upload_tries_by_time').on('upload_tries').column('tried_at').execute();
+    },
+  },
+  '0008_fast_reads': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // The breed list's own order ("#" last), so that it is read from the index and not sorted per request.
+      await sql`create index breeds_in_list_order on breeds (leixing, (zimu = '#'), zimu, pinyin, id)`.execute(db);
+      // One row per kind of content, counted up on every change: other server processes drop their cached answers when it moves.
+      await db.schema
+        .createTable('content_versions')
+        .addColumn('kind', 'text', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // SQLite only (other engines search with LIKE): substring search of titles and descriptions through trigrams.
+      if (!isSqlite(db)) return;
+      await sql`create virtual table articles_search using fts5(title, miaoshu, content='articles', content_rowid='id', tokenize='trigram')`.execute(db);
+      // Kept in step with the articles by the database itself, whoever writes them.
+      await sql`create trigger articles_search_insert after insert on articles begin
+        insert into articles_search (rowid, title, miaoshu) values (new.id, new.title, new.miaoshu);
+      end`.execute(db);
+      await sql`create trigger articles_search_delete after delete on articles begin
+        insert into articles_search (articles_search, rowid, title, miaoshu) values ('delete', old.id, old.title, old.miaoshu);
+      end`.execute(db);
+      await sql`create trigger articles_search_update after update of title, miaoshu on articles begin
+        insert into articles_search (articles_search, rowid, title, miaoshu) values ('delete', old.id, old.title, old.miaoshu);
+        insert into articles_search (rowid, title, miaoshu) values (new.id, new.title, new.miaoshu);
+      end`.execute(db);
+      await sql`insert into articles_search (articles_search) values ('rebuild')`.execute(db);
     },
   },
   '0009_admin': {

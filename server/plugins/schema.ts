@@ -166,6 +166,12 @@ export interface RemovedDemoKeysTable {
   key: string;
 }
 
+/** How often each kind of content changed; the caches of all server processes compare it. */
+export interface ContentVersionsTable {
+  kind: string;
+  version: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sounds: SoundsTable;
@@ -183,4 +189,5 @@ export interface Database {
   admin_audit: AdminAuditTable;
   removed_demo_keys: RemovedDemoKeysTable;
   reports_handled: ReportsHandledTable;
+  content_versions: ContentVersionsTable;
 }

@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import type { SoundsTable } from '../plugins/schema.js';
 
@@ -19,8 +19,9 @@ export function soundsRepository(db: Db) {
         .offset((page - 1) * SOUNDS_PER_PAGE)
         .execute();
     },
-    async random(leixing: number): Promise<SoundRow | undefined> {
-      return db.selectFrom('sounds').selectAll().where('leixing', '=', leixing).orderBy(sql`random()`).limit(1).executeTakeFirst();
+    /** Every sound of a type, in a stable order (read from the index, never sorted). */
+    async all(leixing: number): Promise<SoundRow[]> {
+      return db.selectFrom('sounds').selectAll().where('leixing', '=', leixing).orderBy('id').execute();
     },
     /** Adds the sounds whose keys are not there yet. */
     async addMissing(rows: Omit<SoundRow, 'id'>[]): Promise<void> {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ContentCache, originOf, sendSerialised, SerialisedAnswer } from '../answerCache.js';
 import { fail, ok } from '../plugins/envelope.js';
 import { mediaUrl } from './dongwu.js';
 import { formOf, intField, textField, type FormBody } from './fields.js';
@@ -21,35 +22,54 @@ function idField(form: FormBody, key: string): number | undefined {
 
 /** "dongwu/daquan/…" (breeds) and "dongwu/article/…" (keeping and health articles). */
 export async function encyclopediaRoutes(api: FastifyInstance): Promise<void> {
-  api.post('/dongwu/daquan/', async (request) => {
+  // Built once per request shape (and the host the addresses name) until the content changes.
+  const breedAnswers = new ContentCache<SerialisedAnswer>(api.contentVersions, ['breeds'], (answer) => answer.bytes);
+  const articleAnswers = new ContentCache<SerialisedAnswer>(api.contentVersions, ['articles'], (answer) => answer.bytes);
+  const serialised = async (value: Promise<unknown>) => new SerialisedAnswer(await value);
+
+  api.post('/dongwu/daquan/', async (request, reply) => {
     const leixing = intField(formOf(request.body), 'leixing', { required: '缺少参数 leixing' })!;
-    // Only dogs so far; another type is a list that is still empty, not a mistake.
-    const rows = await api.repos.breeds.list(leixing);
-    return ok(
-      rows.map((row) => ({ did: String(row.id), leixing: String(row.leixing), name: row.name, titlepic: mediaUrl(request, row.picture), zimu: row.zimu })),
-    );
+    const answer = await breedAnswers.get(`list ${leixing} ${originOf(request)}`, async () => {
+      // Only dogs so far; another type is a list that is still empty, not a mistake.
+      const rows = await api.repos.breeds.list(leixing);
+      return new SerialisedAnswer(
+        ok(rows.map((row) => ({ did: String(row.id), leixing: String(row.leixing), name: row.name, titlepic: mediaUrl(request, row.picture), zimu: row.zimu }))),
+      );
+    });
+    return sendSerialised(request, reply, answer);
   });
 
-  api.post('/dongwu/daquan/info/', async (request) => {
+  api.post('/dongwu/daquan/info/', async (request, reply) => {
     const id = idField(formOf(request.body), 'did');
-    const row = id === undefined ? undefined : await api.repos.breeds.find(id);
-    return row ? ok({ context: withMedia(request, row.context) }) : fail('没有找到这个品种');
+    const answer = await breedAnswers.get(`info ${id} ${originOf(request)}`, async () => {
+      const row = id === undefined ? undefined : await api.repos.breeds.find(id);
+      return new SerialisedAnswer(row ? ok({ context: withMedia(request, row.context) }) : fail('没有找到这个品种'));
+    });
+    return sendSerialised(request, reply, answer);
   });
 
-  api.post('/dongwu/article/', async (request) => {
+  api.post('/dongwu/article/', async (request, reply) => {
     const form = formOf(request.body);
     // Searched as typed: a space is part of what the user looks for.
     const key = textField(form, 'key', { maxLength: 50, invalid: '搜索内容不能超过50字' }) ?? '';
     const page = intField(form, 'page', { min: 1, max: 100000 }) ?? 1;
     const classid = intField(form, 'classid', { required: '缺少参数 classid' })!;
     if (!ARTICLE_CLASSES.has(classid)) return fail('没有这个文章分类');
-    const rows = await api.repos.articles.page(classid, page, key);
-    return ok(rows.map((row) => ({ wid: String(row.id), titlepic: mediaUrl(request, row.picture), name: row.title, time: row.time, miaoshu: row.miaoshu })));
+    const listPage = async () => {
+      const rows = await api.repos.articles.page(classid, page, key);
+      return ok(rows.map((row) => ({ wid: String(row.id), titlepic: mediaUrl(request, row.picture), name: row.title, time: row.time, miaoshu: row.miaoshu })));
+    };
+    // Searches are as many as the keys typed: answered from the index each time, not kept.
+    if (key !== '') return sendSerialised(request, reply, await serialised(listPage()), { etag: false });
+    return sendSerialised(request, reply, await articleAnswers.get(`list ${classid} ${page} ${originOf(request)}`, () => serialised(listPage())));
   });
 
-  api.post('/dongwu/article/info/', async (request) => {
+  api.post('/dongwu/article/info/', async (request, reply) => {
     const id = idField(formOf(request.body), 'wid');
-    const row = id === undefined ? undefined : await api.repos.articles.find(id);
-    return row ? ok({ context: withMedia(request, row.context) }) : fail('没有找到这篇文章');
+    const answer = await articleAnswers.get(`info ${id} ${originOf(request)}`, async () => {
+      const row = id === undefined ? undefined : await api.repos.articles.find(id);
+      return new SerialisedAnswer(row ? ok({ context: withMedia(request, row.context) }) : fail('没有找到这篇文章'));
+    });
+    return sendSerialised(request, reply, answer);
   });
 }

@@ -1,4 +1,3 @@
-import DOMPurify from 'dompurify';
 import { networkFacility } from '@/platform/network';
 import { settings } from '@/settings';
 import { HTML_POLICY } from './htmlPolicy';
@@ -6,11 +5,6 @@ import { HTML_POLICY } from './htmlPolicy';
 /** The privacy policy's web copy on the application server. */
 export function privacyPolicyAddress(): string {
   return `${settings.serverHost}/service/?action=barkle`;
-}
-
-/** Server HTML made safe to render: an allow-list of tags and attributes, http(s) and mail links only. */
-export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, { ...HTML_POLICY });
 }
 
 /** The text of one of the app's own documents, for example "assets/files/policy.html". */

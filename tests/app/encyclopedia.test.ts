@@ -4,7 +4,7 @@ import { PetKindBean } from '@/beans/PetKindBean';
 import { HttpController, type FormParams } from '@/controllers/HttpController';
 import { adFollows, ArticleListPageState } from '@/pages/mains/articleListState';
 import { textRequest } from '@/pages/mains/articlePage';
-import { PetKindPageState } from '@/pages/mains/petKindState';
+import { compareTags, PetKindPageState } from '@/pages/mains/petKindState';
 import { FakeHttpController } from './fakes';
 
 /** A server client that holds every request until the test answers it, in any order. */
@@ -259,5 +259,57 @@ describe('article list', () => {
     ['breed', '7', { path: 'dongwu/daquan/info/', params: { did: '7' } }],
   ])('asks for the text of a %s by its own id only', (mode, id, request) => {
     expect(textRequest(mode, id)).toEqual(request);
+  });
+});
+
+describe('breed search as the user types', () => {
+  const loaded = () => [
+    breed('柯基犬', 'K', '1'),
+    breed('阿富汗猎犬', 'A', '2'),
+    breed('Border牧羊犬', 'B', '3'),
+    breed('柯利犬', 'K', '4'),
+    breed('巴吉度', 'B', '5'),
+    breed('9号犬', '#', '6'),
+    breed('AB犬', 'A', '7'),
+  ];
+
+  /** The list as the page must show it for `text`, worked out the long way. */
+  function expected(list: PetKindBean[], text: string): string[] {
+    const hits = list.filter((b) => (b.name ?? '').toLowerCase().includes(text.toLowerCase()));
+    const sorted = [...hits].sort((a, b) => compareTags(a, b));
+    const lines: string[] = [];
+    sorted.forEach((b, i) => {
+      if (i === 0 || sorted[i - 1].zimu !== b.zimu) lines.push(`[${b.zimu}]`);
+      lines.push(b.name!);
+    });
+    return lines;
+  }
+
+  it.each([
+    ['typing on and back', ['柯', '柯基', '柯基犬', '柯基', '柯', '']],
+    ['a text that does not extend the last one', ['犬', '猎', '犬', '牧羊']],
+    ['letters in both cases', ['b', 'bo', 'BOR', 'b', 'AB', 'ab犬']],
+    ['nothing, then something', ['猫', '猫犬', '犬']],
+  ])('shows the right breeds for every text: %s', (_case, texts) => {
+    const state = new PetKindPageState();
+    const list = loaded();
+    state.allBreeds = list;
+    for (const text of texts) {
+      state._search(text);
+      expect(shape(state), text).toEqual(expected(list, text));
+      expect(state.shown.value.map((b) => b.isShowSuspension)).toEqual(state.rows.value.flatMap((r, i, rows) => (r.kind === 'breed' ? [rows[i - 1].kind === 'header'] : [])));
+    }
+  });
+
+  it('shows the loaded breeds themselves, not copies, and lowercases no name per keystroke', () => {
+    const state = new PetKindPageState();
+    const list = loaded();
+    state.allBreeds = list;
+    const lower = vi.spyOn(String.prototype, 'toLowerCase');
+    state._search('犬');
+    state._search('柯');
+    // Only the two search texts.
+    expect(lower).toHaveBeenCalledTimes(2);
+    for (const shown of state.shown.value) expect(list).toContain(shown);
   });
 });

@@ -8,6 +8,7 @@ import { finishStart } from '@/common/navigation';
 import { settingsStore } from '@/common/settingsStore';
 import { KEY_POLICY } from '@/common/storageKeys';
 import { systemFacility } from '@/platform/system';
+import { loadMainPage } from '@/routes';
 import { settings } from '@/settings';
 
 export const CONSENT_TICK_TOAST = '请先勾选“我已阅读并同意《隐私政策》、《用户协议》”';
@@ -101,6 +102,8 @@ export class WelcomePageState {
 
   /** Analytics, the ad SDK, the splash, then the main page, whatever fails on the way. */
   async startInit(): Promise<void> {
+    // Fetched while the SDK starts and the ad configuration is asked, not after.
+    loadMainPage().catch((error: unknown) => log(`main page could not be loaded ahead: ${String(error)}`, true));
     ChannelPlugin.initUmeng().catch((error: unknown) => log(`initUmeng failed: ${String(error)}`, true));
     try {
       // An SDK that never answers must not keep the user on the welcome picture.

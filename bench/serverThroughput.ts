@@ -1,0 +1,135 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { startServerProcess } from '../e2e/serverProcess.js';
+
+export interface ServerBenchOptions {
+  /** Seconds per measured run of one endpoint (and of the bare route beside it). */
+  seconds?: number;
+  connections?: number;
+  /** Content sizes, as multiples of the demo content. */
+  scales?: number[];
+}
+
+const BAO = 'com.vorn.barkle';
+const form = (fields: Record<string, string>) => new URLSearchParams({ ...fields, bao: BAO }).toString();
+
+/** The answers the app asks for most, each as autocannon sends it. */
+export const ENDPOINTS: { name: string; path: string; body: string; headers?: Record<string, string> }[] = [
+  { name: 'random sound', path: '/api/app/dongwu/rand/', body: form({ leixing: '3' }) },
+  { name: 'article list', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1' }) },
+  { name: 'article search (2 chars, hits)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '幼犬' }) },
+  { name: 'article search (3 chars)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '幼犬的' }) },
+  { name: 'article search (3 chars, no hit)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '长颈鹿' }) },
+  { name: 'article search (2 chars, no hit)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '鹿角' }) },
+  { name: 'article page', path: '/api/app/dongwu/article/info/', body: form({ wid: '3' }) },
+  { name: '"/user/" "info"', path: '/api/app//user/', body: form({ action: 'info', uid: '' }) },
+  { name: 'breed list (br)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }), headers: { 'accept-encoding': 'br, gzip' } },
+  { name: 'breed list (plain)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }) },
+];
+
+interface Run {
+  rps: number;
+  p99: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+
+async function load(url: string, body: string, seconds: number, connections: number, headers: Record<string, string> = {}): Promise<Run> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    body,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    connections,
+    duration: seconds,
+    timeout: 10,
+  });
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors, timeouts: result.timeouts, non2xx: result.non2xx };
+}
+
+/** A data folder holding the demo content `scale` times over (the server seeds it once, the copies are made here). */
+async function dataFolder(scale: number): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-bench-'));
+  if (scale <= 1) return dir;
+  const seeding = await startServerProcess({ DATA_DIR: dir });
+  await seeding.stop();
+  const sqlite = new SQLite(path.join(dir, 'app.db'));
+  const copies = `with recursive copy(n) as (select 1 union all select n + 1 from copy where n < ${scale - 1})`;
+  sqlite.exec(`
+    insert into breeds (key, leixing, name, zimu, pinyin, picture, context)
+      ${copies} select key || '-' || n, leixing, name || n, zimu, pinyin, picture, context from breeds, copy;
+    insert into articles (key, classid, title, miaoshu, time, picture, context)
+      ${copies} select key || '-' || n, classid, title, miaoshu, time, picture, context from articles, copy;
+    insert into sounds (key, name, leixing, file, endtime)
+      ${copies} select key || '-' || n, name, leixing, file, endtime from sounds, copy;
+  `);
+  sqlite.close();
+  return dir;
+}
+
+function startBare(): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(path.dirname(new URL(import.meta.url).pathname), 'bareServer.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /bare: (\S+)/.exec(output);
+      if (match) resolve({ url: match[1], stop: () => child.kill() });
+    });
+    child.on('exit', (code) => reject(new Error(`bare server ended (${code})`)));
+  });
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/**
+ * Throughput and p99 of the app's hot answers beside a bare Fastify route, in one run: each
+ * endpoint right after its own bare run, so that both see the same machine.
+ */
+export async function benchServerThroughput(options: ServerBenchOptions = {}): Promise<void> {
+  const seconds = options.seconds ?? 8;
+  const connections = options.connections ?? 64;
+  const bare = await startBare();
+  try {
+    for (const scale of options.scales ?? [1, 100]) {
+      const dataDir = await dataFolder(scale);
+      const { server, stop } = await startServerProcess({
+        DATA_DIR: dataDir,
+        NODE_ENV: 'production',
+        LOG_LEVEL: 'silent',
+        // Production insists on an SMS provider; nothing here signs in, so nothing is sent.
+        SMS_PROVIDER: 'aliyun',
+        SMS_ACCESS_KEY_ID: 'bench',
+        SMS_ACCESS_KEY_SECRET: 'bench',
+        SMS_SIGN_NAME: 'bench',
+        SMS_TEMPLATE_ID: 'bench',
+      });
+      try {
+        console.log(`server, ${scale}× content, ${connections} connections, ${seconds} s a run, NODE_ENV=production LOG_LEVEL=silent:`);
+        for (const endpoint of ENDPOINTS) {
+          // Warm: the first answer of a shape builds the cache; the figure is of what follows.
+          await load(server.origin + endpoint.path, endpoint.body, 1, 4, endpoint.headers);
+          const anchor = await load(bare.url, form({}), seconds, connections);
+          const run = await load(server.origin + endpoint.path, endpoint.body, seconds, connections, endpoint.headers);
+          const failures = run.errors + run.timeouts + run.non2xx;
+          console.log(
+            `  ${endpoint.name.padEnd(34)} ${run.rps.toFixed(0).padStart(7)} req/s = ${(run.rps / anchor.rps).toFixed(2)}× bare (${anchor.rps.toFixed(0)} req/s); ` +
+              `p99 ${ms(run.p99)} = ${(run.p99 / Math.max(anchor.p99, 1)).toFixed(1)}× bare (${ms(anchor.p99)})${failures ? `; ${failures} failed` : ''}`,
+          );
+        }
+      } finally {
+        await stop();
+      }
+    }
+  } finally {
+    bare.stop();
+  }
+}

@@ -1,0 +1,56 @@
+import { expect, test } from '@playwright/test';
+import { benchBreeds } from '../bench/breeds';
+import { benchFirstLoad } from '../bench/firstLoad';
+import { benchServerThroughput, ENDPOINTS } from '../bench/serverThroughput';
+import { benchTranslator } from '../bench/translator';
+
+// Every benchmark once, on tiny data and short runs, so that `npm run bench` keeps working.
+// What it prints is checked for its figures; how fast anything is, is never checked here.
+test.describe.configure({ mode: 'serial', timeout: 300_000 });
+
+async function printed(run: () => Promise<void>): Promise<string[]> {
+  const lines: string[] = [];
+  const log = console.log;
+  console.log = (...parts: unknown[]) => void lines.push(parts.join(' '));
+  try {
+    await run();
+  } finally {
+    console.log = log;
+  }
+  return lines;
+}
+
+const number = String.raw`\d+(\.\d+)?`;
+
+test.describe('the benchmarks, once each on tiny data', () => {
+  test('the server beside the bare route', async () => {
+    const lines = await printed(() => benchServerThroughput({ seconds: 1, connections: 2, scales: [1, 2] }));
+    const rows = lines.filter((line) => line.includes('× bare'));
+    // Every endpoint at both sizes, each with its throughput, p99 and anchor.
+    expect(rows.length).toBe(2 * ENDPOINTS.length);
+    for (const row of rows) expect(row).toMatch(new RegExp(`${number} req/s = ${number}× bare \\(${number} req/s\\); p99 ${number} ms = ${number}× bare`));
+    expect(rows.filter((row) => row.includes('failed'))).toEqual([]);
+  });
+
+  test('the breed search keystrokes from a trace', async () => {
+    const lines = await printed(() => benchBreeds({ sizes: [50], throttles: [1, 4], keys: 3 }));
+    expect(lines.filter((line) => /main-thread work per keystroke: median/.test(line))).toHaveLength(2);
+    for (const line of lines) expect(line).toMatch(new RegExp(`median ${number} ms, min ${number} ms, max ${number} ms \\(n=\\d+\\)`));
+  });
+
+  test('the translator over loopback and Fast 3G', async () => {
+    const lines = await printed(() => benchTranslator({ runs: 1 }));
+    expect(lines.map((line) => /translator, (loopback|Fast 3G), answer to player start, (uncached|cached):/.exec(line)?.slice(1, 3).join(' '))).toEqual([
+      'loopback uncached',
+      'loopback cached',
+      'Fast 3G uncached',
+      'Fast 3G cached',
+    ]);
+  });
+
+  test('the first load under Lighthouse', async () => {
+    const lines = await printed(() => benchFirstLoad({ runs: 1 }));
+    const wuffelo = lines.find((line) => line.startsWith('| Wuffelo |'));
+    expect(wuffelo).toMatch(new RegExp(`\\| ${number} s \\| ${number} s \\|$`));
+  });
+});

@@ -1,0 +1,56 @@
+import { expect, test } from './fixtures';
+
+/** A start with consent stored and the demo ad network answering "no ad". */
+async function consentStored(page: import('@playwright/test').Page) {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.key_policy', 'true');
+    localStorage.setItem('wuffelo.demoAds', 'nofill');
+  });
+}
+
+test.describe('the first load', () => {
+  test('the main page reports a Largest Contentful Paint of its own', async ({ page }) => {
+    await consentStored(page);
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { lcp: string[] }).lcp = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
+          seen.push(entry.element?.closest('.ion-page')?.className ?? entry.element?.tagName ?? '');
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/mainpage$/);
+    await expect(page.locator('.voice-card--dog')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { lcp: string[] }).lcp.some((name) => /main/i.test(name)))).toBe(true);
+  });
+
+  test('the main page is fetched while the start sequence still waits for the ad configuration', async ({ page, server, appLog }) => {
+    await consentStored(page);
+    // The client ends the request with a line: its answer, or its own time limit.
+    const adConfigEnded = () => appLog.lines.some((line) => line.includes('timeout after') || line.startsWith(`quillmoth: end | ${server.adConfigUrl}`));
+    const mainChunk = page.waitForRequest(/\/bundle\/MainPage-[\w-]+\.js$/).then(() => ({ whileAdConfigPending: !adConfigEnded() }));
+    await page.route(`${server.adConfigUrl}**`, async (route) => {
+      // Held until the main page's code is on its way (or the app gives up on it).
+      await mainChunk;
+      await route.continue();
+    });
+    await page.goto('/');
+    expect(await mainChunk).toEqual({ whileAdConfigPending: true });
+    await expect(page).toHaveURL(/\/mainpage$/);
+  });
+
+  test('no sanitiser is loaded where no server HTML is shown', async ({ page }) => {
+    await consentStored(page);
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+    });
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/mainpage$/);
+    await expect(page.locator('.voice-card--dog')).toBeVisible();
+    const bodies = await Promise.all(scripts.map((url) => page.evaluate(async (u) => (await fetch(u)).text(), url)));
+    expect(bodies.filter((body) => body.includes('DOMPurify')).length).toBe(0);
+  });
+});

@@ -1,0 +1,9 @@
+import DOMPurify from 'dompurify';
+import { HTML_POLICY } from './htmlPolicy';
+
+// Its own module: the sanitiser is loaded only with the views that render server HTML.
+
+/** Server HTML made safe to render: an allow-list of tags and attributes, http(s) and mail links only. */
+export function sanitizeHtml(html: string): string {
+  return DOMPurify.sanitize(html, { ...HTML_POLICY });
+}

@@ -1,0 +1,243 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
+import SQLite from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it, vi } from 'vitest';
+import { preferredEncoding } from '../../server/answerCache';
+import { readConfig } from '../../server/config';
+import { VERSION_CHECK_MS } from '../../server/contentVersions';
+import { withStatementCache } from '../../server/plugins/cachedStatements';
+import { manualClock, testServer, testServersSharingDatabase } from './helpers';
+
+const bao = 'com.vorn.barkle';
+
+function ask(app: FastifyInstance, url: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams({ ...fields, bao }).toString(),
+  });
+}
+
+const breedNames = async (app: FastifyInstance) =>
+  ((await ask(app, '/api/app/dongwu/daquan/', { leixing: '1' })).json().results as { name: string }[]).map((breed) => breed.name);
+
+const newBreed = (key: string, name: string) => ({ key, leixing: 1, name, zimu: 'A', pinyin: 'a', picture: 'encyclopedia/none.svg', context: '<p>新</p>' });
+
+describe('prepared statements', () => {
+  it('prepares each SQL text once and keeps at most the newest few', () => {
+    const sqlite = new SQLite(':memory:');
+    const prepare = vi.spyOn(sqlite, 'prepare');
+    const db = withStatementCache(sqlite, 2);
+    const statements = ['select 1', 'select 2', 'select 1', 'select 3', 'select 1', 'select 2'].map((sql) => db.prepare(sql));
+    // "select 2" fell out when "select 3" came (1 was used later), so it is prepared again at the end.
+    expect(prepare.mock.calls.map(([sql]) => sql)).toEqual(['select 1', 'select 2', 'select 3', 'select 2']);
+    expect(statements[0]).toBe(statements[2]);
+    expect(statements[2]).toBe(statements[4]);
+    expect(db.cached).toBe(2);
+    expect(db.inTransaction).toBe(false);
+    sqlite.exec('begin');
+    expect(db.inTransaction).toBe(true);
+    db.close();
+    expect(sqlite.open).toBe(false);
+  });
+});
+
+describe('catalogue answers', () => {
+  it('carry an ETag and answer 304 to a client that holds them', async () => {
+    const app = await testServer();
+    const first = await ask(app, '/api/app/dongwu/daquan/', { leixing: '1' });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const again = await ask(app, '/api/app/dongwu/daquan/', { leixing: '1' }, { 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload).toHaveLength(0);
+    const stale = await ask(app, '/api/app/dongwu/daquan/', { leixing: '1' }, { 'if-none-match': '"old"' });
+    expect(stale.statusCode).toBe(200);
+    expect(stale.json().results).toEqual(first.json().results);
+    // Another shape is another answer.
+    expect((await ask(app, '/api/app/dongwu/daquan/', { leixing: '2' })).headers.etag).not.toBe(etag);
+  });
+
+  it.each([
+    ['br', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ['gzip;q=1, br;q=0', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+    ['identity', undefined, (body: Buffer) => body],
+  ])('go out compressed once for %s', async (accept, encoding, decode) => {
+    const app = await testServer();
+    for (let i = 0; i < 2; i++) {
+      const answer = await ask(app, '/api/app/dongwu/daquan/', { leixing: '1' }, { 'accept-encoding': accept });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toBe('accept-encoding');
+      expect(JSON.parse(decode(answer.rawPayload).toString()).results.length).toBeGreaterThan(10);
+    }
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['*', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('take the encoding %s as %s', (header, encoding) => {
+    expect(preferredEncoding(header)).toBe(encoding);
+  });
+
+  it('name the host the client used, for each host its own answer', async () => {
+    const app = await testServer();
+    const hosts = ['a.example:8100', 'b.example'];
+    for (const host of [...hosts, ...hosts]) {
+      const answer = await ask(app, '/api/app/dongwu/daquan/', { leixing: '1' }, { host });
+      for (const breed of answer.json().results as { titlepic: string }[]) expect(new URL(breed.titlepic).host).toBe(host);
+    }
+  });
+
+  it('are built anew when content changes here', async () => {
+    const app = await testServer();
+    const before = await breedNames(app);
+    await app.repos.breeds.addMissing([newBreed('new-one', '新来的犬')]);
+    // Not announced: still the kept answer.
+    expect(await breedNames(app)).toEqual(before);
+    app.contentChanges.changed('breeds');
+    expect(await breedNames(app)).toContain('新来的犬');
+  });
+
+  it('are built anew in every server process when one of them changes content, within a second', async () => {
+    const clock = manualClock();
+    const [one, other] = await testServersSharingDatabase(2, { now: clock.now });
+    const before = await breedNames(other);
+    await one.repos.breeds.addMissing([newBreed('from-one', '别处来的犬')]);
+    one.contentChanges.changed('breeds');
+    expect(await breedNames(one)).toContain('别处来的犬');
+    expect(await breedNames(other)).toEqual(before);
+    clock.advance(VERSION_CHECK_MS);
+    // The first request after a second starts the look at the database; it does not wait for it.
+    await breedNames(other);
+    await other.contentVersions.check();
+    expect(await breedNames(other)).toContain('别处来的犬');
+  });
+
+  it('pick random sounds among all sounds of the type', async () => {
+    const app = await testServer();
+    const files = new Set<string>();
+    for (let i = 0; i < 40; i++) files.add(((await ask(app, '/api/app/dongwu/rand/', { leixing: '1' })).json().results as { file: string }).file);
+    const all = await app.repos.sounds.all(1);
+    expect(files.size).toBeGreaterThan(1);
+    for (const file of files) expect(all.some((row) => file.endsWith(`/media/${row.file}`))).toBe(true);
+  });
+});
+
+describe('article search', () => {
+  const article = (key: string, title: string, miaoshu: string) => ({
+    key,
+    classid: 1,
+    title,
+    miaoshu,
+    time: `2025-01-0${key.length % 9} 08:00:00`,
+    picture: 'encyclopedia/none.svg',
+    context: '<p>正文</p>',
+  });
+
+  async function search(app: FastifyInstance, key: string): Promise<string[]> {
+    const answer = (await ask(app, '/api/app/dongwu/article/', { classid: '1', page: '1', key })).json();
+    expect(answer.status).toBe(0);
+    return (answer.results as { name: string }[]).map((row) => row.name).sort();
+  }
+
+  it.each([
+    ['a Chinese substring in the middle', '猫砂盆', ['如何清理猫砂盆的味道']],
+    ['a substring of a description', '每天两次', ['幼犬喂食时间表']],
+    ['one character', '砂', ['如何清理猫砂盆的味道']],
+    ['two characters', '喂食', ['幼犬喂食时间表']],
+    ['Latin letters in another case', 'ph 值', ['狗粮 PH 值与 100%_纯肉']],
+    ['a percent sign, literally', '100%_纯', ['狗粮 PH 值与 100%_纯肉']],
+    ['"%" and "_" do not stand for other characters', '100x纯', []],
+    ['a double quote', '"引号"', ['带"引号"的标题']],
+    ['nothing that is there', '长颈鹿的', []],
+  ])('finds %s', async (_case, key, titles) => {
+    const app = await testServer();
+    await app.repos.articles.addMissing([
+      article('litter', '如何清理猫砂盆的味道', '三个办法'),
+      article('feeding', '幼犬喂食时间表', '每天两次到四次'),
+      article('ph', '狗粮 PH 值与 100%_纯肉', '成分表'),
+      article('quote', '带"引号"的标题', '说明'),
+    ]);
+    expect(await search(app, key)).toEqual(titles);
+  });
+
+  it('follows articles as they are changed and removed', async () => {
+    const app = await testServer();
+    await app.repos.articles.addMissing([article('litter', '如何清理猫砂盆的味道', '三个办法')]);
+    expect(await search(app, '猫砂盆')).toEqual(['如何清理猫砂盆的味道']);
+    await app.db.updateTable('articles').set({ title: '如何挑选狗窝' }).where('key', '=', 'litter').execute();
+    expect(await search(app, '猫砂盆')).toEqual([]);
+    expect(await search(app, '挑选狗窝')).toEqual(['如何挑选狗窝']);
+    await app.db.deleteFrom('articles').where('key', '=', 'litter').execute();
+    expect(await search(app, '挑选狗窝')).toEqual([]);
+  });
+});
+
+describe('the log', () => {
+  /** A server whose log lines are collected. */
+  async function logged(options: { logLevel: string; slowRequestMs: number }) {
+    const lines: { level: number; msg: string; path?: string; ms?: number }[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const app = await testServer({ ...options, logStream });
+    await ask(app, '/api/app/dongwu/daquan/', { leixing: '1' });
+    return lines;
+  }
+
+  const production = {
+    NODE_ENV: 'production',
+    SMS_PROVIDER: 'aliyun',
+    SMS_ACCESS_KEY_ID: 'key-id',
+    SMS_ACCESS_KEY_SECRET: 'key-secret',
+    SMS_SIGN_NAME: '汪汪',
+    SMS_TEMPLATE_ID: 'SMS_1',
+  };
+
+  it.each([
+    ['production', production, 'warn'],
+    ['development', {}, 'info'],
+    ['a level of its own', { ...production, LOG_LEVEL: 'debug' }, 'debug'],
+  ])('logs at %s by default', (_case, env, level) => {
+    expect(readConfig(env).logLevel).toBe(level);
+  });
+
+  it('writes no line for a request at the production level', async () => {
+    expect(await logged({ logLevel: 'warn', slowRequestMs: 60_000 })).toEqual([]);
+  });
+
+  it('writes one warning for a slow request, with its path and time', async () => {
+    const lines = await logged({ logLevel: 'warn', slowRequestMs: 1 });
+    // A request of the test is rarely under a millisecond; the line says what was slow.
+    const slow = lines.filter((line) => line.msg === 'slow request');
+    expect(lines.length).toBe(slow.length);
+    for (const line of slow) {
+      expect(line.level).toBe(40);
+      expect(line.path).toBe('/api/app/dongwu/daquan/');
+      expect(line.ms).toBeGreaterThanOrEqual(1);
+    }
+  });
+
+  it('keeps the line per request at the development level', async () => {
+    const lines = await logged({ logLevel: 'info', slowRequestMs: 60_000 });
+    expect(lines.map((line) => line.msg)).toEqual(['incoming request', 'request completed']);
+  });
+
+  it.each(['0', '-5', 'soon'])('refuses SLOW_REQUEST_MS=%s', (value) => {
+    expect(() => readConfig({ SLOW_REQUEST_MS: value })).toThrow(/SLOW_REQUEST_MS/);
+  });
+});

@@ -1,0 +1,63 @@
+// @vitest-environment node
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { migrations } from '../../server/plugins/migrations';
+import type { Database } from '../../server/plugins/schema';
+import { articlesRepository } from '../../server/repositories/articles';
+import { breedsRepository } from '../../server/repositories/breeds';
+import { soundsRepository } from '../../server/repositories/sounds';
+
+/** A migrated in-memory database whose queries are recorded with their parameters. */
+async function recordingDatabase() {
+  const sqlite = new SQLite(':memory:');
+  const seen: { sql: string; parameters: unknown[] }[] = [];
+  const database = {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      const statement = sqlite.prepare(sql);
+      return {
+        reader: statement.reader,
+        all: (parameters: unknown[]) => (seen.push({ sql, parameters }), statement.all(parameters)),
+        run: (parameters: unknown[]) => statement.run(parameters),
+        iterate: (parameters: unknown[]) => statement.iterate(parameters),
+      };
+    },
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const { error } = await new Migrator({ db, provider: { getMigrations: async () => migrations as Record<string, Migration> } }).migrateToLatest();
+  if (error) throw error;
+  seen.length = 0;
+  return { db, sqlite, seen };
+}
+
+describe('the hot reads', () => {
+  it.each([
+    ['the breed list', (db: Kysely<Database>) => breedsRepository(db).list(1)],
+    ['a breed', (db: Kysely<Database>) => breedsRepository(db).find(7)],
+    ['a page of articles', (db: Kysely<Database>) => articlesRepository(db).page(1, 3)],
+    ['a search of articles', (db: Kysely<Database>) => articlesRepository(db).page(2, 1, '疫苗接种'), 'articles_search'],
+    ['an article', (db: Kysely<Database>) => articlesRepository(db).find(7)],
+    ['a page of sounds', (db: Kysely<Database>) => soundsRepository(db).page(1, 2)],
+    ['the sounds a random one is picked from', (db: Kysely<Database>) => soundsRepository(db).all(3)],
+  ])('read %s through an index, never a whole table or a sort', async (_case, read, index?: string) => {
+    const { db, sqlite, seen } = await recordingDatabase();
+    await read(db);
+    expect(seen).toHaveLength(1);
+    const plan = sqlite
+      .prepare(`explain query plan ${seen[0].sql}`)
+      .all(seen[0].parameters)
+      .map((row) => (row as { detail: string }).detail);
+    // The search index is a virtual table: its "SCAN" is a lookup in the index.
+    expect(plan.filter((step) => /^SCAN (?!articles_search VIRTUAL TABLE INDEX \d+:M)/.test(step)), plan.join(' | ')).toEqual([]);
+    // A search sorts only its hits, fetched one by one from what the index hands over; nothing else sorts.
+    const sortsOnlyHits = index !== undefined && plan.some((step) => step.startsWith('SEARCH articles USING INTEGER PRIMARY KEY'));
+    const sorts = plan.filter((step) => step.includes('TEMP B-TREE'));
+    expect(sortsOnlyHits ? [] : sorts, plan.join(' | ')).toEqual([]);
+    if (index) expect(plan.join(' | ')).toContain(index);
+    await db.destroy();
+  });
+});
