@@ -1,4 +1,5 @@
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import { A11yWatcher } from './a11y';
 import { startServerProcess, type RunningServer } from './serverProcess';
 
 export type { RunningServer };
@@ -19,7 +20,7 @@ export class AppLog {
   }
 }
 
-export const test = base.extend<{ appLog: AppLog }, { server: RunningServer }>({
+export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher }, { server: RunningServer }>({
   server: [
     async ({}, use) => {
       const { server, stop } = await startServerProcess();
@@ -30,6 +31,16 @@ export const test = base.extend<{ appLog: AppLog }, { server: RunningServer }>({
   ],
   baseURL: async ({ server }, use) => use(server.origin),
   appLog: async ({ page }, use) => use(new AppLog(page)),
+  // Every page and dialog a test's pages show is checked with axe; any finding fails the test.
+  a11y: [
+    async ({ context }, use, testInfo) => {
+      const watcher = await A11yWatcher.attach(context);
+      await use(watcher);
+      const findings = await watcher.finish(testInfo);
+      if (findings && !process.env.A11Y_REPORT_ONLY) throw new Error(`accessibility violations:\n${findings}`);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
