@@ -23,6 +23,8 @@ const states = new WeakMap<HTMLElement, PressState>();
  * v-long-press="{ start, end }": start when a press (finger or mouse) has lasted LONG_PRESS_MS,
  * end when it is lifted. A shorter tap does nothing. From the first touch until the press ends or
  * wanders off, the element carries data-pressed, so that it can look pressed at once.
+ * For keyboards and screen readers, holding Space or Enter on the element is the press: start on
+ * the key going down, end on its release (a held key's repeats are ignored).
  */
 export const vLongPress: Directive<HTMLElement, LongPressHandlers> = {
   mounted(el, binding) {
@@ -63,11 +65,33 @@ export const vLongPress: Directive<HTMLElement, LongPressHandlers> = {
       state.handlers.end();
     };
     const noMenu = (event: Event) => event.preventDefault();
+    const isPressKey = (event: KeyboardEvent) => event.key === ' ' || event.key === 'Enter';
+    const keyDown = (event: KeyboardEvent) => {
+      if (!isPressKey(event)) return;
+      event.preventDefault();
+      if (event.repeat || state.pressing) return;
+      cancelTimer();
+      state.pressing = true;
+      el.dataset.pressed = '';
+      state.handlers.start();
+    };
+    const keyUp = (event: KeyboardEvent) => {
+      if (!isPressKey(event)) return;
+      event.preventDefault();
+      if (!state.pressing) return;
+      state.pressing = false;
+      delete el.dataset.pressed;
+      state.handlers.end();
+    };
     el.addEventListener('pointerdown', down);
     el.addEventListener('pointermove', move);
     el.addEventListener('pointerup', up);
     el.addEventListener('pointercancel', up);
     el.addEventListener('contextmenu', noMenu);
+    el.addEventListener('keydown', keyDown);
+    el.addEventListener('keyup', keyUp);
+    // Focus leaving mid-press (Tab away, a dialog) ends it, as lifting the key would.
+    el.addEventListener('blur', up);
     state.detach = () => {
       cancelTimer();
       el.removeEventListener('pointerdown', down);
@@ -75,6 +99,9 @@ export const vLongPress: Directive<HTMLElement, LongPressHandlers> = {
       el.removeEventListener('pointerup', up);
       el.removeEventListener('pointercancel', up);
       el.removeEventListener('contextmenu', noMenu);
+      el.removeEventListener('keydown', keyDown);
+      el.removeEventListener('keyup', keyUp);
+      el.removeEventListener('blur', up);
     };
     states.set(el, state);
   },
