@@ -4,6 +4,8 @@ import type { NodeResult, Result } from 'axe-core';
 import { FIXED_COLOUR_PAIRS } from './a11yAllowList';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+// Best-practice rules the app keeps as well: every dialog named, one main region that does not nest.
+const EXTRA_RULES = ['aria-dialog-name', 'landmark-no-duplicate-main', 'landmark-main-is-top-level'];
 
 /** One state of the app that axe looked at, and what it found there. */
 export interface A11yFinding {
@@ -12,14 +14,19 @@ export interface A11yFinding {
 }
 
 /** Runs axe on one page as it is now; contrast shortfalls of the fixed colour pairs are let through. */
-export async function axeViolations(page: Page): Promise<Result[]> {
-  const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+export async function axeViolations(page: Page, exclude?: string): Promise<Result[]> {
+  const builder = new AxeBuilder({ page });
+  if (exclude) builder.exclude(exclude);
+  const results = await builder
+    .options({ rules: Object.fromEntries(EXTRA_RULES.map((id) => [id, { enabled: true }])) })
+    .withTags(TAGS)
+    .analyze();
   const violations: Result[] = [];
   for (const violation of results.violations) {
     if (violation.id === 'color-contrast' && FIXED_COLOUR_PAIRS.length) {
       const fixed = await page.evaluate(
         ({ targets, selector }) =>
-          targets.map((target) => document.querySelector(target)?.matches(selector) ?? false),
+          targets.map((target) => !!document.querySelector(target)?.closest(selector)),
         { targets: violation.nodes.map((n) => String(n.target.at(-1))), selector: FIXED_COLOUR_PAIRS.map((p) => p.selector).join(', ') },
       );
       violation.nodes = violation.nodes.filter((_, i) => !fixed[i]);
@@ -30,22 +37,15 @@ export async function axeViolations(page: Page): Promise<Result[]> {
   return violations;
 }
 
-// Ionic's signals that a page or an overlay starts to come or go: a check running across one of them
-// read a screen in motion, and its result is dropped.
-const MOVING_EVENTS = [
-  'ionViewWillEnter',
+// Ionic's signals that a page or an overlay starts to go: a check running across one of them read a
+// screen in motion, and its result is dropped.
+const LEAVING_EVENTS = [
   'ionViewWillLeave',
-  'ionModalWillPresent',
   'ionModalWillDismiss',
-  'ionAlertWillPresent',
   'ionAlertWillDismiss',
-  'ionActionSheetWillPresent',
   'ionActionSheetWillDismiss',
-  'ionPopoverWillPresent',
   'ionPopoverWillDismiss',
-  'ionLoadingWillPresent',
   'ionLoadingWillDismiss',
-  'ionToastWillPresent',
   'ionToastWillDismiss',
 ];
 
@@ -61,6 +61,14 @@ const SETTLED_EVENTS = [
   'ionToastDidPresent',
 ];
 
+// Overlays other than the one being checked are left out of a check: each is checked as its own state,
+// and one that is fading in or out meanwhile would be read half transparent.
+const OTHER_OVERLAYS = ':is(ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, ion-toast):not([data-a11y-checking])';
+
+interface StateMarks {
+  __a11yStates: Map<string, { el: Element; gone: boolean }>;
+}
+
 /**
  * Looks at every page, pushed page and dialog the test's pages show: each time one has come in,
  * axe checks the whole document. Each distinct state (path plus what came in) is checked once per test.
@@ -68,65 +76,76 @@ const SETTLED_EVENTS = [
 export class A11yWatcher {
   readonly findings: A11yFinding[] = [];
   readonly checked: string[] = [];
-  /** States that changed while axe was reading them. */
+  /** States that went away while axe was reading them. */
   readonly dropped: string[] = [];
   private queue: Promise<void> = Promise.resolve();
 
   static async attach(context: BrowserContext): Promise<A11yWatcher> {
     const watcher = new A11yWatcher();
-    await context.exposeBinding('__a11ySettled', ({ page }, state: string, moves: number) => {
-      watcher.enqueue(page, state, moves);
+    await context.exposeBinding('__a11ySettled', ({ page }, state: string) => {
+      watcher.enqueue(page, state);
     });
     await context.addInitScript(
-      ({ events, moving }) => {
-        const win = window as unknown as { __a11yMoves: number; __a11ySeen: Set<string> };
-        const seen = (win.__a11ySeen = new Set<string>());
-        win.__a11yMoves = 0;
-        for (const type of moving) document.addEventListener(type, () => (win.__a11yMoves += 1), true);
+      ({ events, leaving }) => {
+        const states = ((window as unknown as StateMarks).__a11yStates = new Map());
+        for (const type of leaving) {
+          document.addEventListener(
+            type,
+            (event) => {
+              for (const mark of states.values()) if (mark.el === event.target) mark.gone = true;
+            },
+            true,
+          );
+        }
         const settled = (event: Event) => {
           const target = event.target as HTMLElement;
           const what = event.type.startsWith('ionView') ? 'page' : target.tagName.toLowerCase();
           const name = [...target.classList].find((c) => c.startsWith('wf-') || c.endsWith('-page')) ?? '';
           const state = `${location.pathname} ${what} ${name}`.trim();
-          if (seen.has(state)) return;
-          seen.add(state);
+          if (states.has(state) && !states.get(state)!.gone) return;
+          const isNew = !states.has(state);
+          states.set(state, { el: target, gone: false });
           // Two frames: the page or dialog has painted in its final place.
-          requestAnimationFrame(() => requestAnimationFrame(() => (window as unknown as { __a11ySettled(s: string, m: number): void }).__a11ySettled(state, win.__a11yMoves)));
+          if (isNew) requestAnimationFrame(() => requestAnimationFrame(() => (window as unknown as { __a11ySettled(s: string): void }).__a11ySettled(state)));
         };
         for (const type of events) document.addEventListener(type, settled, true);
       },
-      { events: SETTLED_EVENTS, moving: MOVING_EVENTS },
+      { events: SETTLED_EVENTS, leaving: LEAVING_EVENTS },
     );
     return watcher;
   }
 
-  /** Checks the page now, as a named state; for states that come in without an Ionic event. */
-  check(page: Page, state: string): Promise<void> {
-    this.enqueue(page, state);
-    return this.queue;
-  }
-
-  /** `moves`: the count of moving events when the state came in; a check of a state gone by then is dropped. */
-  private enqueue(page: Page, state: string, moves?: number) {
+  private enqueue(page: Page, state: string) {
     this.queue = this.queue.then(async () => {
       if (page.isClosed()) return;
       try {
-        const movesNow = () => page.evaluate(() => (window as unknown as { __a11yMoves?: number }).__a11yMoves ?? 0);
-        const before = moves ?? (await movesNow());
-        const violations = (await movesNow()) === before ? await axeViolations(page) : [];
-        if ((await movesNow()) !== before) {
-          this.dropped.push(state);
-          // Seen again later, the state gets its check then.
-          await page.evaluate((s) => (window as unknown as { __a11ySeen?: Set<string> }).__a11ySeen?.delete(s), state);
-          return;
-        }
+        // Marks the state's own element (so that it is not left out as another overlay); false once it is gone.
+        const present = (mark: boolean) =>
+          page.evaluate(
+            ({ s, mark }) => {
+              const entry = (window as unknown as StateMarks).__a11yStates.get(s);
+              const there = !!entry && !entry.gone && entry.el.isConnected;
+              if (entry) entry.el.toggleAttribute('data-a11y-checking', mark && there);
+              return there;
+            },
+            { s: state, mark },
+          );
+        if (!(await present(true))) return this.drop(page, state);
+        const violations = await axeViolations(page, OTHER_OVERLAYS);
+        if (!(await present(false))) return this.drop(page, state);
         this.checked.push(state);
         if (violations.length) this.findings.push({ state, violations });
       } catch (error) {
         // The page went away or navigated while axe was reading it: that state is gone.
-        if (!page.isClosed() && !/context was destroyed|Target .*closed|navigat/i.test(String(error))) throw error;
+        if (!page.isClosed() && !/context was destroyed|Target .*closed|navigat|Test ended/i.test(String(error))) throw error;
       }
     });
+  }
+
+  /** A state gone before its check ended: seen again later, it gets its check then. */
+  private async drop(page: Page, state: string): Promise<void> {
+    this.dropped.push(state);
+    await page.evaluate((s) => (window as unknown as StateMarks).__a11yStates.delete(s), state);
   }
 
   /** Waits for pending checks; the findings as one readable message, or '' when there are none. */

@@ -30,6 +30,8 @@ test('the album: add three photos, keep their order over a reload, view, edit, s
   expect(new Set(paths).size).toBe(3);
   for (const path of paths) expect(path).toMatch(/\/pet_photos\/[\w-]+-[a-z0-9]+\.(png|jpe?g)$/);
   await expect(page.locator('.album__cell img')).toHaveCount(3);
+  // Each cell is named by its place, for screen readers.
+  for (const n of [1, 2, 3]) await expect(page.getByRole('button', { name: `照片 ${n}/3`, exact: true })).toBeVisible();
 
   const stored = await storedPhotos(page);
   await page.reload();

@@ -33,7 +33,9 @@ export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher }, { server:
   appLog: async ({ page }, use) => use(new AppLog(page)),
   // Every page and dialog a test's pages show is checked with axe; any finding fails the test.
   a11y: [
-    async ({ context }, use, testInfo) => {
+    // It takes `page` so that its last checks end before the page closes.
+    async ({ context, page }, use, testInfo) => {
+      void page;
       const watcher = await A11yWatcher.attach(context);
       await use(watcher);
       const findings = await watcher.finish(testInfo);

@@ -13,6 +13,8 @@ interface PressState {
   handlers: LongPressHandlers;
   timer?: ReturnType<typeof setTimeout>;
   pressing: boolean;
+  /** The press is a held key, not a finger or the mouse. */
+  byKey?: boolean;
   origin?: { x: number; y: number };
   detach(): void;
 }
@@ -35,7 +37,7 @@ export const vLongPress: Directive<HTMLElement, LongPressHandlers> = {
       if (!state.pressing) delete el.dataset.pressed;
     };
     const down = (event: PointerEvent) => {
-      if (event.button !== 0) return;
+      if (event.button !== 0 || state.byKey) return;
       cancelTimer();
       state.origin = { x: event.clientX, y: event.clientY };
       el.setPointerCapture?.(event.pointerId);
@@ -56,7 +58,7 @@ export const vLongPress: Directive<HTMLElement, LongPressHandlers> = {
     };
     const up = () => {
       cancelTimer();
-      if (!state.pressing) return;
+      if (!state.pressing || state.byKey) return;
       state.pressing = false;
       delete el.dataset.pressed;
       // The click that ends a long press is not also a tap.
@@ -72,16 +74,21 @@ export const vLongPress: Directive<HTMLElement, LongPressHandlers> = {
       if (event.repeat || state.pressing) return;
       cancelTimer();
       state.pressing = true;
+      state.byKey = true;
       el.dataset.pressed = '';
       state.handlers.start();
+    };
+    const endKeyPress = () => {
+      if (!state.pressing || !state.byKey) return;
+      state.pressing = false;
+      state.byKey = false;
+      delete el.dataset.pressed;
+      state.handlers.end();
     };
     const keyUp = (event: KeyboardEvent) => {
       if (!isPressKey(event)) return;
       event.preventDefault();
-      if (!state.pressing) return;
-      state.pressing = false;
-      delete el.dataset.pressed;
-      state.handlers.end();
+      endKeyPress();
     };
     el.addEventListener('pointerdown', down);
     el.addEventListener('pointermove', move);
@@ -90,8 +97,9 @@ export const vLongPress: Directive<HTMLElement, LongPressHandlers> = {
     el.addEventListener('contextmenu', noMenu);
     el.addEventListener('keydown', keyDown);
     el.addEventListener('keyup', keyUp);
-    // Focus leaving mid-press (Tab away, a dialog) ends it, as lifting the key would.
-    el.addEventListener('blur', up);
+    // Focus leaving mid-press (Tab away, a dialog) ends a key press, as lifting the key would;
+    // a finger's press still ends where the finger lifts.
+    el.addEventListener('blur', endKeyPress);
     state.detach = () => {
       cancelTimer();
       el.removeEventListener('pointerdown', down);
@@ -101,7 +109,7 @@ export const vLongPress: Directive<HTMLElement, LongPressHandlers> = {
       el.removeEventListener('contextmenu', noMenu);
       el.removeEventListener('keydown', keyDown);
       el.removeEventListener('keyup', keyUp);
-      el.removeEventListener('blur', up);
+      el.removeEventListener('blur', endKeyPress);
     };
     states.set(el, state);
   },
