@@ -86,21 +86,26 @@ export class A11yWatcher {
       watcher.enqueue(page, state);
     });
     await context.addInitScript(
-      ({ events, leaving }) => {
+      ({ events, leaving: leavingEvents }) => {
         const states = ((window as unknown as StateMarks).__a11yStates = new Map());
-        for (const type of leaving) {
+        // Elements on their way out; a leave can come before the enter's event reaches us (a page that
+        // opens another as soon as it is shown).
+        const leaving = ((window as unknown as { __a11yLeaving: WeakSet<EventTarget> }).__a11yLeaving = new WeakSet());
+        for (const type of leavingEvents) {
           document.addEventListener(
             type,
             (event) => {
+              leaving.add(event.target!);
               for (const mark of states.values()) if (mark.el === event.target) mark.gone = true;
             },
             true,
           );
         }
+        document.addEventListener('ionViewWillEnter', (event) => leaving.delete(event.target!), true);
         const settled = (event: Event) => {
           const target = event.target as HTMLElement;
           const what = event.type.startsWith('ionView') ? 'page' : target.tagName.toLowerCase();
-          const name = [...target.classList].find((c) => c.startsWith('wf-') || c.endsWith('-page')) ?? '';
+          const name = [...target.classList].find((c) => !c.startsWith('ion-') && !/^(sc-|overlay-|md$|ios$|show-)/.test(c)) ?? '';
           const state = `${location.pathname} ${what} ${name}`.trim();
           if (states.has(state) && !states.get(state)!.gone) return;
           const isNew = !states.has(state);
@@ -123,8 +128,10 @@ export class A11yWatcher {
         const present = (mark: boolean) =>
           page.evaluate(
             ({ s, mark }) => {
-              const entry = (window as unknown as StateMarks).__a11yStates.get(s);
-              const there = !!entry && !entry.gone && entry.el.isConnected;
+              const win = window as unknown as StateMarks & { __a11yLeaving: WeakSet<EventTarget> };
+              const entry = win.__a11yStates.get(s);
+              const there =
+                !!entry && !entry.gone && entry.el.isConnected && !win.__a11yLeaving.has(entry.el) && !entry.el.classList.contains('ion-page-hidden');
               if (entry) entry.el.toggleAttribute('data-a11y-checking', mark && there);
               return there;
             },

@@ -18,11 +18,11 @@ const WHITE = '#ffffff';
 const GREY = '#9e9e9e';
 
 export const FIXED_COLOUR_PAIRS: FixedColourPair[] = [
-  { selector: '.tab-bar__item.current', foreground: GREEN, background: WHITE, ratio: 2.41, where: 'main page: the current tab label, 14 px' },
-  { selector: '.login__button[data-state="idle"]', foreground: WHITE, background: GREEN, ratio: 2.41, where: 'login: "登录" on the green button, 17 px' },
+  { selector: '.tab-bar__label', foreground: GREEN, background: WHITE, ratio: 2.41, where: 'main page: the current tab label, 14 px' },
+  { selector: '.login__button', foreground: WHITE, background: GREEN, ratio: 2.41, where: 'login: "登录" on the green button, 17 px' },
   { selector: '.sound-card', foreground: WHITE, background: GREEN, ratio: 2.41, where: 'sound board: sound names on the green cards, 14 px' },
-  { selector: '.edit-pet__sex.chosen', foreground: WHITE, background: GREEN, ratio: 2.41, where: 'pet editor: the chosen "GG"/"MM"' },
-  { selector: '.edit-pet__sex:not(.chosen)', foreground: WHITE, background: GREY, ratio: 2.68, where: 'pet editor: the other of "GG"/"MM"' },
+  { selector: '.edit-pet__sex', foreground: WHITE, background: GREEN, ratio: 2.41, where: 'pet editor: the chosen "GG"/"MM"' },
+  { selector: '.edit-pet__sex', foreground: WHITE, background: GREY, ratio: 2.68, where: 'pet editor: the other of "GG"/"MM"' },
   { selector: '.edit-pet__save', foreground: WHITE, background: GREEN, ratio: 2.41, where: 'pet editor: "保  存", 18 px' },
   { selector: '.pet-card__tag', foreground: WHITE, background: GREY, ratio: 2.68, where: 'my pets: breed, sex and birthday tags, 12 px' },
   { selector: '.empty-view__button', foreground: WHITE, background: GREEN, ratio: 2.41, where: 'album and my pets: "开始添加", 18 px' },

@@ -32,7 +32,16 @@ test('holding Space or Enter on a translator card is the long press: down record
 test('with reduced motion asked for, the jumping dots, the marquee and page transitions do not move', async ({ page }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await openMainPage(page);
-  const running = () => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').map((a) => (a.effect as KeyframeEffect | null)?.target?.className ?? ''));
+  // What moves in the page itself; a loading spinner (inside its own shadow root) may keep turning.
+  const running = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running')
+        .map((a) => (a.effect as KeyframeEffect | null)?.target)
+        .filter((target) => target?.getRootNode() === document)
+        .map((target) => `${target!.tagName} ${target!.className}`),
+    );
 
   const dog = page.locator('.voice-card--dog');
   await dog.focus();

@@ -34,7 +34,10 @@ async function activate(page: Page, target: Locator): Promise<void> {
 
 /** Leaves a pushed page by its back button. */
 async function goBack(page: Page): Promise<void> {
-  await activate(page, page.locator('.ion-page:not(.ion-page-hidden) ion-back-button'));
+  // Once a page has finished coming in, the top page's back button is the only one shown.
+  const back = page.locator('ion-back-button:visible');
+  await expect(back).toHaveCount(1);
+  await activate(page, back);
   await expect(page).toHaveURL(/\/mainpage$|\/mypets$/);
 }
 
@@ -89,7 +92,7 @@ test('keyboard alone: log in, open every entry of the mine tab, add a pet, play 
   await activate(page, page.getByRole('button', { name: /我的宠物/ }));
   await activate(page, page.getByRole('button', { name: '添加宠物' }));
   await expect(page).toHaveURL(/\/editpet$/);
-  await activate(page, page.getByRole('button', { name: /昵称/ }));
+  await activate(page, page.getByRole('button', { name: /^昵称 / }));
   const dialog = page.locator('ion-alert');
   await expect(dialog.getByPlaceholder('请输入昵称')).toBeFocused();
   await page.keyboard.type('豆豆');
@@ -100,7 +103,7 @@ test('keyboard alone: log in, open every entry of the mine tab, add a pet, play 
   await expect(boy).toHaveAttribute('aria-pressed', 'true');
   await activate(page, page.getByRole('button', { name: /保\s+存/ }));
   await expect(page).toHaveURL(/\/mypets$/);
-  await expect(page.getByRole('button', { name: /豆豆/ })).toBeVisible();
+  await expect(page.locator('.pet-card', { hasText: '豆豆' })).toBeVisible();
   await goBack(page);
 
   // Play a sound on the sound board.
