@@ -61,22 +61,30 @@ const SETTLED_EVENTS = [
   'ionToastDidPresent',
 ];
 
-// Overlays other than the one being checked are left out of a check: each is checked as its own state,
-// and one that is fading in or out meanwhile would be read half transparent.
-const OTHER_OVERLAYS = ':is(ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, ion-toast):not([data-a11y-checking])';
+// Overlays other than the one being checked, and pages on their way out, are left out of a check:
+// each is checked as its own state, and one that is moving meanwhile would be read half transparent.
+const LEFT_OUT = ':is(ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, ion-toast):not([data-a11y-checking]), [data-a11y-leaving]';
 
+/** What the page keeps of each state it has shown (window.__a11yStates). */
+interface StateMark {
+  el: Element;
+  /** Left, or coming in again: not the state it was when it settled. */
+  moving: boolean;
+  checked: boolean;
+}
 interface StateMarks {
-  __a11yStates: Map<string, { el: Element; gone: boolean }>;
+  __a11yStates: Map<string, StateMark>;
 }
 
 /**
  * Looks at every page, pushed page and dialog the test's pages show: each time one has come in,
- * axe checks the whole document. Each distinct state (path plus what came in) is checked once per test.
+ * axe checks the whole document. Each distinct state (path plus what came in) is checked once per test;
+ * one that moves on while axe reads it is checked again the next time it settles.
  */
 export class A11yWatcher {
   readonly findings: A11yFinding[] = [];
   readonly checked: string[] = [];
-  /** States that went away while axe was reading them. */
+  /** States that moved on while axe was reading them, each time it happened. */
   readonly dropped: string[] = [];
   private queue: Promise<void> = Promise.resolve();
 
@@ -86,36 +94,41 @@ export class A11yWatcher {
       watcher.enqueue(page, state);
     });
     await context.addInitScript(
-      ({ events, leaving: leavingEvents }) => {
-        const states = ((window as unknown as StateMarks).__a11yStates = new Map());
-        // Elements on their way out; a leave can come before the enter's event reaches us (a page that
-        // opens another as soon as it is shown).
-        const leaving = ((window as unknown as { __a11yLeaving: WeakSet<EventTarget> }).__a11yLeaving = new WeakSet());
+      ({ settledEvents, leavingEvents }) => {
+        const states = ((window as unknown as StateMarks).__a11yStates = new Map<string, StateMark>());
+        const marksOf = (el: EventTarget | null) => [...states.values()].filter((mark) => mark.el === el);
         for (const type of leavingEvents) {
           document.addEventListener(
             type,
             (event) => {
-              leaving.add(event.target!);
-              for (const mark of states.values()) if (mark.el === event.target) mark.gone = true;
+              (event.target as Element).setAttribute('data-a11y-leaving', '');
+              for (const mark of marksOf(event.target)) mark.moving = true;
             },
             true,
           );
         }
-        document.addEventListener('ionViewWillEnter', (event) => leaving.delete(event.target!), true);
+        document.addEventListener(
+          'ionViewWillEnter',
+          (event) => {
+            (event.target as Element).removeAttribute('data-a11y-leaving');
+            for (const mark of marksOf(event.target)) mark.moving = true;
+          },
+          true,
+        );
         const settled = (event: Event) => {
           const target = event.target as HTMLElement;
           const what = event.type.startsWith('ionView') ? 'page' : target.tagName.toLowerCase();
-          const name = [...target.classList].find((c) => !c.startsWith('ion-') && !/^(sc-|overlay-|md$|ios$|show-)/.test(c)) ?? '';
+          const name = [...target.classList].find((c) => !c.startsWith('ion-') && !/^(sc-|overlay-|md$|ios$|show-|can-go-back$)/.test(c)) ?? '';
           const state = `${location.pathname} ${what} ${name}`.trim();
-          if (states.has(state) && !states.get(state)!.gone) return;
-          const isNew = !states.has(state);
-          states.set(state, { el: target, gone: false });
+          const known = states.get(state);
+          if (known?.checked) return;
+          states.set(state, { el: target, moving: false, checked: false });
           // Two frames: the page or dialog has painted in its final place.
-          if (isNew) requestAnimationFrame(() => requestAnimationFrame(() => (window as unknown as { __a11ySettled(s: string): void }).__a11ySettled(state)));
+          requestAnimationFrame(() => requestAnimationFrame(() => (window as unknown as { __a11ySettled(s: string): void }).__a11ySettled(state)));
         };
-        for (const type of events) document.addEventListener(type, settled, true);
+        for (const type of settledEvents) document.addEventListener(type, settled, true);
       },
-      { events: SETTLED_EVENTS, leaving: LEAVING_EVENTS },
+      { settledEvents: SETTLED_EVENTS, leavingEvents: LEAVING_EVENTS },
     );
     return watcher;
   }
@@ -124,22 +137,24 @@ export class A11yWatcher {
     this.queue = this.queue.then(async () => {
       if (page.isClosed()) return;
       try {
-        // Marks the state's own element (so that it is not left out as another overlay); false once it is gone.
-        const present = (mark: boolean) =>
+        // Marks the state's own element, so that it is not left out as another overlay; false when it has moved on.
+        const still = (phase: 'start' | 'end') =>
           page.evaluate(
-            ({ s, mark }) => {
-              const win = window as unknown as StateMarks & { __a11yLeaving: WeakSet<EventTarget> };
-              const entry = win.__a11yStates.get(s);
-              const there =
-                !!entry && !entry.gone && entry.el.isConnected && !win.__a11yLeaving.has(entry.el) && !entry.el.classList.contains('ion-page-hidden');
-              if (entry) entry.el.toggleAttribute('data-a11y-checking', mark && there);
+            ({ s, phase }) => {
+              const mark = (window as unknown as StateMarks).__a11yStates.get(s);
+              const there = !!mark && !mark.moving && !mark.checked && mark.el.isConnected && !mark.el.classList.contains('ion-page-hidden');
+              mark?.el.toggleAttribute('data-a11y-checking', phase === 'start' && there);
+              if (mark && there && phase === 'end') mark.checked = true;
               return there;
             },
-            { s: state, mark },
+            { s: state, phase },
           );
-        if (!(await present(true))) return this.drop(page, state);
-        const violations = await axeViolations(page, OTHER_OVERLAYS);
-        if (!(await present(false))) return this.drop(page, state);
+        if (!(await still('start'))) return;
+        const violations = await axeViolations(page, LEFT_OUT);
+        if (!(await still('end'))) {
+          this.dropped.push(state);
+          return;
+        }
         this.checked.push(state);
         if (violations.length) this.findings.push({ state, violations });
       } catch (error) {
@@ -147,12 +162,6 @@ export class A11yWatcher {
         if (!page.isClosed() && !/context was destroyed|Target .*closed|navigat|Test ended/i.test(String(error))) throw error;
       }
     });
-  }
-
-  /** A state gone before its check ended: seen again later, it gets its check then. */
-  private async drop(page: Page, state: string): Promise<void> {
-    this.dropped.push(state);
-    await page.evaluate((s) => (window as unknown as StateMarks).__a11yStates.delete(s), state);
   }
 
   /** Waits for pending checks; the findings as one readable message, or '' when there are none. */
