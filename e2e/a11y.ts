@@ -117,6 +117,7 @@ export class A11yWatcher {
         );
         const settled = (event: Event) => {
           const target = event.target as HTMLElement;
+          if (!event.type.startsWith('ionView')) target.setAttribute('data-a11y-presented', '');
           const what = event.type.startsWith('ionView') ? 'page' : target.tagName.toLowerCase();
           const name = [...target.classList].find((c) => !c.startsWith('ion-') && !/^(sc-|overlay-|md$|ios$|show-|can-go-back$)/.test(c)) ?? '';
           const state = `${location.pathname} ${what} ${name}`.trim();
@@ -133,6 +134,26 @@ export class A11yWatcher {
     return watcher;
   }
 
+  /**
+   * Checks the page as it is now, once the dialogs on it have finished coming in: for dialogs a test
+   * answers at once, before the check that their arrival started could read them.
+   */
+  async check(page: Page, state: string): Promise<void> {
+    // In the same line as the automatic checks: axe runs one check at a time in a page.
+    this.queue = this.queue.then(async () => {
+      // Overlays made but not shown (overlay-hidden) are not waited for.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading')]
+          .filter((el) => !el.classList.contains('overlay-hidden'))
+          .every((el) => el.hasAttribute('data-a11y-presented') || el.hasAttribute('data-a11y-leaving')),
+      );
+      const violations = await axeViolations(page, 'ion-toast, [data-a11y-leaving]');
+      this.checked.push(state);
+      if (violations.length) this.findings.push({ state, violations });
+    });
+    await this.queue;
+  }
+
   private enqueue(page: Page, state: string) {
     this.queue = this.queue.then(async () => {
       if (page.isClosed()) return;
@@ -142,7 +163,8 @@ export class A11yWatcher {
           page.evaluate(
             ({ s, phase }) => {
               const mark = (window as unknown as StateMarks).__a11yStates.get(s);
-              const there = !!mark && !mark.moving && !mark.checked && mark.el.isConnected && !mark.el.classList.contains('ion-page-hidden');
+              const el = mark?.el;
+              const there = !!mark && !mark.moving && !mark.checked && el!.isConnected && !el!.classList.contains('ion-page-hidden') && !el!.hasAttribute('data-a11y-leaving');
               mark?.el.toggleAttribute('data-a11y-checking', phase === 'start' && there);
               if (mark && there && phase === 'end') mark.checked = true;
               return there;

@@ -20,6 +20,13 @@ export class AppLog {
   }
 }
 
+const watchers = new WeakMap<Page, A11yWatcher>();
+
+/** Checks the page with axe now (see A11yWatcher.check); for dialogs that a test answers at once. */
+export async function checkA11y(page: Page, state: string): Promise<void> {
+  await watchers.get(page)?.check(page, state);
+}
+
 export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher }, { server: RunningServer }>({
   server: [
     async ({}, use) => {
@@ -37,6 +44,7 @@ export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher }, { server:
     async ({ context, page }, use, testInfo) => {
       void page;
       const watcher = await A11yWatcher.attach(context);
+      watchers.set(page, watcher);
       await use(watcher);
       const findings = await watcher.finish(testInfo);
       if (findings && !process.env.A11Y_REPORT_ONLY) throw new Error(`accessibility violations:\n${findings}`);
@@ -73,6 +81,7 @@ export async function pickAndCropPicture(page: Page, openChooser: () => Promise<
   await (await chooser).setFiles(file);
   const done = page.locator('.cropper-done');
   await expect(page.locator('.cropper-container')).toBeVisible();
+  await checkA11y(page, 'cropper');
   await done.click();
   await expect(page.locator('.cropper-container')).toHaveCount(0);
 }
