@@ -67,7 +67,11 @@ export async function benchAccessibility(): Promise<Record<(typeof PAGES)[number
       }
       scores[name] = Math.round(score * 100);
       const failed = Object.values(lhr.audits).filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary');
-      console.log(`${name} (${addresses[name]}): ${scores[name]}${failed.length ? `; failing: ${failed.map((a) => a.id).join(', ')}` : ''}`);
+      // Each failing audit with the elements it names, so that a fixed colour pair can be told from a fault.
+      const where = (audit: (typeof failed)[number]) =>
+        ((audit.details as { items?: { node?: { selector?: string } }[] } | undefined)?.items ?? []).map((item) => item.node?.selector).filter(Boolean);
+      console.log(`${name} (${decodeURI(addresses[name])}): ${scores[name]}`);
+      for (const audit of failed) console.log(`  failing ${audit.id}: ${where(audit).join(' | ')}`);
     }
     return scores;
   } finally {
