@@ -96,7 +96,8 @@ export class A11yWatcher {
     await context.addInitScript(
       ({ settledEvents, leavingEvents }) => {
         const states = ((window as unknown as StateMarks).__a11yStates = new Map<string, StateMark>());
-        const marksOf = (el: EventTarget | null) => [...states.values()].filter((mark) => mark.el === el);
+        // The marks of an element and of what lies in it (a page's tabs).
+        const marksOf = (el: EventTarget | null) => [...states.values()].filter((mark) => el instanceof Node && el.contains(mark.el));
         for (const type of leavingEvents) {
           document.addEventListener(
             type,
@@ -128,6 +129,21 @@ export class A11yWatcher {
           requestAnimationFrame(() => requestAnimationFrame(() => (window as unknown as { __a11ySettled(s: string): void }).__a11ySettled(state)));
         };
         for (const type of settledEvents) document.addEventListener(type, settled, true);
+        // A tab of a page's own tab bar (the main page's four, the encyclopedia's three) is a state too.
+        new MutationObserver((records) => {
+          for (const { target } of records) {
+            const tab = target as HTMLElement;
+            if (tab.getAttribute('role') !== 'tab') continue;
+            if (tab.getAttribute('aria-selected') !== 'true') {
+              for (const mark of marksOf(tab)) mark.moving = true;
+              continue;
+            }
+            const state = `${location.pathname} tab ${tab.textContent?.trim() ?? ''}`;
+            if (states.get(state)?.checked) continue;
+            states.set(state, { el: tab, moving: false, checked: false });
+            requestAnimationFrame(() => requestAnimationFrame(() => (window as unknown as { __a11ySettled(s: string): void }).__a11ySettled(state)));
+          }
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-selected'] });
       },
       { settledEvents: SETTLED_EVENTS, leavingEvents: LEAVING_EVENTS },
     );
@@ -164,7 +180,7 @@ export class A11yWatcher {
             ({ s, phase }) => {
               const mark = (window as unknown as StateMarks).__a11yStates.get(s);
               const el = mark?.el;
-              const there = !!mark && !mark.moving && !mark.checked && el!.isConnected && !el!.classList.contains('ion-page-hidden') && !el!.hasAttribute('data-a11y-leaving');
+              const there = !!mark && !mark.moving && !mark.checked && el!.isConnected && !el!.closest('.ion-page-hidden, [data-a11y-leaving]');
               mark?.el.toggleAttribute('data-a11y-checking', phase === 'start' && there);
               if (mark && there && phase === 'end') mark.checked = true;
               return there;

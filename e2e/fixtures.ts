@@ -39,6 +39,7 @@ export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher }, { server:
   baseURL: async ({ server }, use) => use(server.origin),
   appLog: async ({ page }, use) => use(new AppLog(page)),
   // Every page and dialog a test's pages show is checked with axe; any finding fails the test.
+  // A11Y_REPORT_ONLY=1 only records the findings (in each test's "a11y" attachment), for surveys.
   a11y: [
     // It takes `page` so that its last checks end before the page closes.
     async ({ context, page }, use, testInfo) => {
