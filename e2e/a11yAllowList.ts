@@ -2,8 +2,9 @@
  * Colour pairs the app's look fixes and which fall short of WCAG AA contrast for their text size.
  * The axe check lets color-contrast pass on text inside these elements only; every other rule still
  * applies to them. `ratio` is the WCAG contrast of `foreground` on `background`, rounded to two places
- * (tests/app/contrast.test.ts recomputes it). None of them reaches even the 3:1 of large text, so no
- * bolder or larger type would bring them into line: only other colours would.
+ * (tests/app/contrast.test.ts recomputes it). All but the last fall short even of the 3:1 of large
+ * text, so no bolder or larger type would bring them into line: only other colours would; the last is
+ * fixed at 12 points as well as in its colours.
  */
 export interface FixedColourPair {
   selector: string;
@@ -35,5 +36,7 @@ export const FIXED_COLOUR_PAIRS: FixedColourPair[] = [
   { selector: '.policy-dialog__agree', foreground: WHITE, background: GREEN, ratio: 2.41, where: 'policy dialog: "同意", bold 16 px' },
   { selector: '.tab1__status[data-card="person"]', foreground: WHITE, background: '#6ac9e5', ratio: 1.89, where: 'translator: the status line over the light-blue triangle' },
   { selector: '.tab1__status[data-card="dog"]', foreground: WHITE, background: '#ff888a', ratio: 2.3, where: 'translator: the status line over the coral triangle' },
+  // Black at 54 % on the welcome page's grey (240, 240, 240) comes out as #6e6e6e.
+  { selector: '.welcome .tick-row__text', foreground: '#6e6e6e', background: '#f0f0f0', ratio: 4.47, where: 'welcome consent: the tick row text, 12 px' },
 ];
 

@@ -16,8 +16,8 @@ describe('the fixed colour pairs let through by the axe check', () => {
   it.each(FIXED_COLOUR_PAIRS.map((p) => [p.where, p] as const))('%s: the ratio listed is the real one, and it is short of AA', (_where, pair) => {
     const ratio = contrast(pair.foreground, pair.background);
     expect(ratio).toBeCloseTo(pair.ratio, 2);
-    // A pair that meets 3:1 could be met with larger or bolder text, and does not belong here.
-    expect(ratio).toBeLessThan(3);
+    // A pair that meets AA for its text does not belong here.
+    expect(ratio).toBeLessThan(4.5);
   });
 
   it('computes WCAG contrast: black on white is 21, a colour on itself is 1', () => {
