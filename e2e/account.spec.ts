@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openMainPage, pickAndCropPicture, smsCodeFor, test, type RunningServer } from './fixtures';
+import { checkA11y, expect, openMainPage, pickAndCropPicture, smsCodeFor, test, type RunningServer } from './fixtures';
 
 const PICTURE = 'public/assets/images/pet_head.png';
 let nextPhone = 0;
@@ -14,6 +14,8 @@ function row(page: Page, title: string) {
 /** Types into the text dialog that shows the hint, and confirms. */
 async function confirmText(page: Page, hint: string, text: string) {
   const dialog = page.locator('ion-alert', { has: page.getByPlaceholder(hint) });
+  await expect(dialog).toBeVisible();
+  await checkA11y(page, `text dialog ${hint}`);
   await dialog.getByPlaceholder(hint).fill(text);
   await dialog.getByRole('button', { name: '确认' }).click();
   await expect(dialog).toHaveCount(0);
@@ -51,6 +53,8 @@ test('log in with an SMS code, change name, sex and avatar, and keep them across
   await expect(page.locator('.settings__name')).toHaveText(' 小黑 ');
 
   await row(page, '性别').click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await checkA11y(page, 'sex sheet');
   await page.locator('ion-action-sheet').getByRole('button', { name: '男' }).click();
   await expect(page.locator('.settings__sex')).toHaveText('男');
 
@@ -83,6 +87,7 @@ test('cancel the account', async ({ page, server }) => {
   await page.locator('.settings__cancel').click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('将会删除您帐号中的所有数据，确定注销？');
+  await checkA11y(page, 'cancel account dialog');
   const exit = page.waitForResponse((r) => r.url().includes('/user/') && (r.request().postData() ?? '').includes('action=exit'));
   await alert.getByRole('button', { name: '注销' }).click();
   expect((await (await exit).json()).status).toBe(0);

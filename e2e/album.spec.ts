@@ -1,11 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, longPress, openMainPage, test } from './fixtures';
+import { checkA11y, expect, longPress, openMainPage, test } from './fixtures';
 
 const PICTURES = ['public/assets/images/pet_head.png', 'public/assets/images/camera.png', 'public/assets/images/def_head.png'];
 
 async function addThrough(page: Page, open: () => Promise<void>, file: string) {
   const chooser = page.waitForEvent('filechooser');
   await open();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await checkA11y(page, 'picture source sheet');
   await page.locator('ion-action-sheet').getByRole('button', { name: '相册' }).click();
   await (await chooser).setFiles(file);
 }
@@ -30,6 +32,8 @@ test('the album: add three photos, keep their order over a reload, view, edit, s
   expect(new Set(paths).size).toBe(3);
   for (const path of paths) expect(path).toMatch(/\/pet_photos\/[\w-]+-[a-z0-9]+\.(png|jpe?g)$/);
   await expect(page.locator('.album__cell img')).toHaveCount(3);
+  // Each cell is named by its place, for screen readers.
+  for (const n of [1, 2, 3]) await expect(page.getByRole('button', { name: `照片 ${n}/3`, exact: true })).toBeVisible();
 
   const stored = await storedPhotos(page);
   await page.reload();
@@ -87,6 +91,8 @@ test('the album: add three photos, keep their order over a reload, view, edit, s
   // Delete the first after confirming; keep the next after "再想想".
   const press = await longPress(page, '.album__cell >> nth=0');
   await press.release();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await checkA11y(page, 'delete photo dialog');
   await page.locator('ion-alert').getByRole('button', { name: '确定删除' }).click();
   await expect(page.locator('.album__cell')).toHaveCount(2);
   const keep = await longPress(page, '.album__cell >> nth=0');

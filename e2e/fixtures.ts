@@ -1,4 +1,5 @@
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import { A11yWatcher } from './a11y';
 import { startServerProcess, type RunningServer } from './serverProcess';
 
 export type { RunningServer };
@@ -19,7 +20,14 @@ export class AppLog {
   }
 }
 
-export const test = base.extend<{ appLog: AppLog }, { server: RunningServer }>({
+const watchers = new WeakMap<Page, A11yWatcher>();
+
+/** Checks the page with axe now (see A11yWatcher.check); for dialogs that a test answers at once. */
+export async function checkA11y(page: Page, state: string): Promise<void> {
+  await watchers.get(page)?.check(page, state);
+}
+
+export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher }, { server: RunningServer }>({
   server: [
     async ({}, use) => {
       const { server, stop } = await startServerProcess();
@@ -30,6 +38,20 @@ export const test = base.extend<{ appLog: AppLog }, { server: RunningServer }>({
   ],
   baseURL: async ({ server }, use) => use(server.origin),
   appLog: async ({ page }, use) => use(new AppLog(page)),
+  // Every page and dialog a test's pages show is checked with axe; any finding fails the test.
+  // A11Y_REPORT_ONLY=1 only records the findings (in each test's "a11y" attachment), for surveys.
+  a11y: [
+    // It takes `page` so that its last checks end before the page closes.
+    async ({ context, page }, use, testInfo) => {
+      void page;
+      const watcher = await A11yWatcher.attach(context);
+      watchers.set(page, watcher);
+      await use(watcher);
+      const findings = await watcher.finish(testInfo);
+      if (findings && !process.env.A11Y_REPORT_ONLY) throw new Error(`accessibility violations:\n${findings}`);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
@@ -60,6 +82,7 @@ export async function pickAndCropPicture(page: Page, openChooser: () => Promise<
   await (await chooser).setFiles(file);
   const done = page.locator('.cropper-done');
   await expect(page.locator('.cropper-container')).toBeVisible();
+  await checkA11y(page, 'cropper');
   await done.click();
   await expect(page.locator('.cropper-container')).toHaveCount(0);
 }

@@ -16,7 +16,7 @@ async function openEncyclopedia(page: Page): Promise<void> {
 async function openArticleTab(page: Page, name: '狗狗饲养' | '宠物医疗'): Promise<void> {
   await page.getByRole('tab', { name }).click();
   await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
-  const section = page.locator('.tab3__page[aria-hidden="false"]');
+  const section = page.locator('.tab3__page:not([inert])');
   await expect(section).toBeInViewport({ ratio: 0.99 });
   await expect(section.locator('.article-card').first()).toBeAttached();
 }

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { checkA11y, expect, test } from './fixtures';
 
 async function agreeOnWelcome(page: Page) {
   await page.locator('.consent .tick-row').click();
@@ -95,6 +95,7 @@ test.describe('a dialog closes with the page it opened over', () => {
       await page.getByText(row, { exact: true }).click();
       const overlay = page.locator(dialog);
       await expect(overlay.getByRole('button', { name: action, exact: true })).toBeVisible();
+      await checkA11y(page, `${row} dialog`);
 
       await page.goBack();
       await expect(page).toHaveURL(/\/mainpage$/);

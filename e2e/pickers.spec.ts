@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openMainPage, test } from './fixtures';
+import { checkA11y, expect, openMainPage, test } from './fixtures';
 
 type Box = { x: number; y: number; width: number; height: number };
 const box = async (locator: Locator): Promise<Box> => (await locator.boundingBox())!;
@@ -38,6 +38,8 @@ test.describe('pet birthday', () => {
     await page.getByRole('button', { name: '添加宠物' }).click();
     await page.getByRole('button', { name: /昵称/ }).click();
     const nickDialog = page.locator('ion-alert');
+    await expect(nickDialog).toBeVisible();
+    await checkA11y(page, 'nickname dialog');
     await nickDialog.getByPlaceholder('请输入昵称').fill('豆豆');
     await nickDialog.getByRole('button', { name: '确认' }).click();
 
@@ -47,6 +49,10 @@ test.describe('pet birthday', () => {
     await turnWheel(page, 'year', `${year}年`);
     await turnWheel(page, 'month', '三月');
     await turnWheel(page, 'day', '5日');
+    await checkA11y(page, 'date picker');
+    // The wheels are named in Chinese (the toolkit names them in English).
+    for (const name of ['选择年', '选择月', '选择日']) await expect(page.locator(`ion-picker-column[aria-label="${name}"]`)).toBeAttached();
+    await expect(page.locator('ion-picker-column[aria-label^="Select"]')).toHaveCount(0);
     await page.locator('.date-picker__done').click();
     await expect(page.locator('ion-modal.wf-date-picker')).toHaveCount(0);
     await expect(page.locator('.edit-pet__birthday')).toHaveText(`${year}-03-05`);

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { checkA11y, expect, test } from './fixtures';
 
 test('the app loads and asks for the signed-out user one second after start', async ({ page, appLog }) => {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.key_policy', 'true'));
@@ -26,6 +26,7 @@ test('a toast and an action sheet show over a page of the app and close again', 
   await page.getByRole('button', { name: '头像' }).click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.getByRole('button')).toHaveText(['拍照', '相册', '取消']);
+  await checkA11y(page, 'picture source sheet');
   await sheet.getByRole('button', { name: '取消' }).click();
   await expect(sheet).toHaveCount(0);
 });

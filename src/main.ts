@@ -12,7 +12,9 @@ import './theme.css';
 
 import MyApp from './MyApp.vue';
 import { keepAppForOffline } from './common/appUpdate';
+import { watchChineseLabels } from './common/chineseLabels';
 import { log } from './common/log';
+import { prefersReducedMotion } from './common/motion';
 import { installNavigation } from './common/navigation';
 import { openSettingsStore } from './common/settingsStore';
 import { UserController } from './controllers/UserController';
@@ -42,10 +44,12 @@ export async function main(): Promise<void> {
     keepAppForOffline();
   }
 
+  watchChineseLabels();
+
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routeRecords });
   router.afterEach((to: RouteLocationNormalized, from: RouteLocationNormalized) => log(`route ${from.fullPath} -> ${to.fullPath}`));
 
-  const app = createApp(MyApp).use(IonicVue, { mode: 'ios', hardwareBackButton: true }).use(router);
+  const app = createApp(MyApp).use(IonicVue, { mode: 'ios', hardwareBackButton: true, animated: !prefersReducedMotion() }).use(router);
   installNavigation(app);
   await router.isReady();
   app.mount('#app');

@@ -81,13 +81,18 @@ export interface ActionSheetItem<T = unknown> {
   value: T;
 }
 
-/** Bottom action sheet: the chosen item's value, absent on "取消" or a tap outside. */
+/**
+ * Bottom action sheet: the chosen item's value, absent on "取消" or a tap outside.
+ * The message names the sheet for screen readers; a sheet without one is named by `name`.
+ */
 export async function showActionSheetDialog<T>(
   message: string | undefined,
   items: ActionSheetItem<T>[],
+  name = '请选择',
 ): Promise<T | undefined> {
   const sheet = await actionSheetController.create({
     header: message,
+    htmlAttributes: message ? undefined : { 'aria-label': name },
     cssClass: 'wf-action-sheet',
     buttons: [
       ...items.map((item, index) => ({ text: String(item.title), data: { index } })),

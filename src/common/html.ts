@@ -1,6 +1,5 @@
 import { networkFacility } from '@/platform/network';
 import { settings } from '@/settings';
-import { HTML_POLICY } from './htmlPolicy';
 
 /** The privacy policy's web copy on the application server. */
 export function privacyPolicyAddress(): string {

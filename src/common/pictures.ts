@@ -7,7 +7,7 @@ export async function pickSquarePicture(): Promise<string | undefined> {
   const choice = await showActionSheetDialog(undefined, [
     { title: '拍照', value: 1 },
     { title: '相册', value: 2 },
-  ]);
+  ], '选择图片来源');
   if (choice === undefined) return undefined;
   const image = await pickerFacility.get().pickImage(choice === 1 ? 'camera' : 'gallery');
   if (!image) return undefined;

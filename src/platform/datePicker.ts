@@ -14,6 +14,9 @@ const modalDatePicker: DatePickerFacility = {
       component: DatePickerModal,
       componentProps: { initial: formatYmd(initial), min: formatYmd(first), max: formatYmd(last) },
       cssClass: 'wf-date-picker',
+      htmlAttributes: { 'aria-label': '选择日期' },
+      // No drag handle: the buttons close the sheet, and the handle is too small a target.
+      handle: false,
       // One stop: the sheet is sized to the picker (see DatePickerModal.vue).
       breakpoints: [0, 1],
       initialBreakpoint: 1,

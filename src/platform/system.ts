@@ -26,7 +26,7 @@ function showClosedNotice(): void {
     justifyContent: 'center',
     gap: '12px',
     background: '#f0f0f0',
-    color: 'rgba(0,0,0,0.54)',
+    color: 'rgba(0,0,0,0.62)',
     fontSize: '16px',
   });
   const title = document.createElement('div');

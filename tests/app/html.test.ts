@@ -6,7 +6,8 @@ import { privacyPolicyAddress } from '@/common/html';
 describe('sanitizeHtml', () => {
   it.each([
     ['<p>柯基<script>alert(1)</script></p>', '<p>柯基</p>'],
-    ['<img src="x" onerror="alert(1)">', '<img src="x">'],
+    ['<img src="x" onerror="alert(1)">', '<img src="x" alt="">'],
+    ['<img src="x" alt="柯基犬">', '<img src="x" alt="柯基犬">'],
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<a href="https://example.com/a">x</a>', '<a href="https://example.com/a">x</a>'],
     ['<p style="position:fixed">x</p><iframe src="https://e.com"></iframe>', '<p>x</p>'],

@@ -12,7 +12,7 @@ export class Tab2PageState {
     const choice = await showActionSheetDialog(undefined, [
       { title: '拍照', value: 1 },
       { title: '相册', value: 2 },
-    ]);
+    ], '选择图片来源');
     if (choice === undefined) return;
     const picked = await pickerFacility.get().pickImage(choice === 1 ? 'camera' : 'gallery');
     if (!picked) return;

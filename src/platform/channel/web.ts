@@ -23,7 +23,11 @@ export class ChannelWeb extends WebPlugin implements ChannelPluginDefinition {
     const [{ default: PhotoEditor }, { filesFacility }] = await Promise.all([import('./PhotoEditor.vue'), import('../files')]);
     const files = filesFacility.get();
     const image = await files.readBlob(options.filepath, 'image/jpeg');
-    const modal = await modalController.create({ component: PhotoEditor, componentProps: { image } });
+    const modal = await modalController.create({
+      component: PhotoEditor,
+      componentProps: { image },
+      htmlAttributes: { 'aria-label': 'P图' },
+    });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<Blob>();
     if (role !== 'done' || !data) return {};

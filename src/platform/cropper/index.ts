@@ -14,7 +14,11 @@ let nextCrop = 0;
 
 const modalCropper: CropperFacility = {
   async cropSquare(image) {
-    const modal = await modalController.create({ component: CropperModal, componentProps: { image, maxSize: CROP_MAX_SIZE } });
+    const modal = await modalController.create({
+      component: CropperModal,
+      componentProps: { image, maxSize: CROP_MAX_SIZE },
+      htmlAttributes: { 'aria-label': '裁剪' },
+    });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<Blob>();
     if (role !== 'done' || !data) return undefined;
