@@ -37,7 +37,9 @@ test('with reduced motion asked for, the jumping dots, the marquee and page tran
     page.evaluate(() =>
       document
         .getAnimations()
-        .filter((a) => a.playState === 'running')
+        // Reduced motion shortens the page's CSS transitions to a hundredth of a millisecond: caught in that
+        // instant they still read as running, but nothing moves.
+        .filter((a) => a.playState === 'running' && Number(a.effect?.getTiming().duration ?? 0) > 1)
         .map((a) => (a.effect as KeyframeEffect | null)?.target)
         .filter((target) => target?.getRootNode() === document)
         .map((target) => `${target!.tagName} ${target!.className}`),
