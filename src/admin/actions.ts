@@ -1,12 +1,16 @@
-import { ref } from 'vue';
+import { ref, type Ref } from 'vue';
+import { api } from './api';
 
 /** A view's error and success lines, and one way to run a server action that sets them. */
 export function useActions() {
   const error = ref('');
   const message = ref('');
+  /** True while an action runs: its controls wait for it. */
+  const busy = ref(false);
   /** Runs the action; its failure's message becomes the error line. Answers whether it succeeded. */
   async function run(action: () => Promise<unknown>, success?: string): Promise<boolean> {
     error.value = '';
+    busy.value = true;
     try {
       await action();
       if (success !== undefined) message.value = success;
@@ -14,7 +18,30 @@ export function useActions() {
     } catch (e) {
       error.value = (e as Error).message;
       return false;
+    } finally {
+      busy.value = false;
     }
   }
-  return { error, message, run };
+  return { error, message, busy, run };
+}
+
+/** A list the server answers a page at a time; `address` names the page to fetch. */
+export function usePagedList<Row>(address: (page: number) => string, run: ReturnType<typeof useActions>['run']) {
+  const page = ref(1);
+  const rows = ref([]) as Ref<Row[]>;
+  const total = ref(0);
+  const pageSize = ref(20);
+  async function load(): Promise<void> {
+    await run(async () => {
+      const answer = await api.get<{ rows: Row[]; total: number; pageSize: number }>(address(page.value));
+      rows.value = answer.rows;
+      total.value = answer.total;
+      pageSize.value = answer.pageSize;
+    });
+  }
+  function go(to: number): void {
+    page.value = to;
+    void load();
+  }
+  return { page, rows, total, pageSize, load, go };
 }
