@@ -22,7 +22,16 @@ export function useActions() {
       busy.value = false;
     }
   }
-  return { error, message, busy, run };
+  /** Adds a record to `collection`, or changes the one with `id`. */
+  function saveRecord(collection: string, id: number | undefined, fields: object): Promise<boolean> {
+    return run(() => (id ? api.put(`${collection}/${id}`, fields) : api.post(collection, fields)), id ? '已保存' : '已添加');
+  }
+  /** Deletes the record at `path` once the operator confirms `question`. */
+  async function removeRecord(path: string, question: string): Promise<boolean> {
+    if (!confirm(question)) return false;
+    return run(() => api.delete(path), '已删除');
+  }
+  return { error, message, busy, run, saveRecord, removeRecord };
 }
 
 /** A list the server answers a page at a time; `address` names the page to fetch. */
