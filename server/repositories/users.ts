@@ -39,9 +39,6 @@ export function toRecord(row: UserRow, session: string): UserRecord {
 
 export function usersRepository(db: Db) {
   return {
-    async findByUid(uid: string): Promise<UserRow | undefined> {
-      return db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
-    },
     async create(tel: string, now: Date = new Date()): Promise<UserRow> {
       return db
         .insertInto('users')

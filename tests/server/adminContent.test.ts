@@ -314,7 +314,7 @@ describe('feedback and accounts', () => {
 
     expect((await console.post(`/admin/api/users/${row.uid}/cancel`, { reason: '' })).statusCode).toBe(400);
     expect((await console.post(`/admin/api/users/${row.uid}/cancel`, { reason: '用户来电要求注销' })).statusCode).toBe(200);
-    expect(await app.repos.users.findByUid(row.uid)).toBeUndefined();
+    expect(await app.db.selectFrom('users').selectAll().where('uid', '=', row.uid).executeTakeFirst()).toBeUndefined();
     expect((await console.get(`/admin/api/users/${row.uid}`)).statusCode).toBe(404);
     const audit = (await console.get('/admin/api/audit')).json().rows[0];
     expect(audit).toMatchObject({ action: 'user.cancel', target: `user:${row.uid}` });
