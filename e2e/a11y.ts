@@ -49,6 +49,17 @@ const LEAVING_EVENTS = [
   'ionToastWillDismiss',
 ];
 
+// An overlay starting to come in covers what lies under it: a check of that running meanwhile read a
+// screen in motion (a target half covered by a sliding sheet), and its result is dropped.
+const ARRIVING_EVENTS = [
+  'ionModalWillPresent',
+  'ionAlertWillPresent',
+  'ionActionSheetWillPresent',
+  'ionPopoverWillPresent',
+  'ionPickerWillPresent',
+  'ionLoadingWillPresent',
+];
+
 // Ionic's own signals that a page or an overlay has finished coming in: the moment a user meets the state.
 const SETTLED_EVENTS = [
   'ionViewDidEnter',
@@ -94,7 +105,7 @@ export class A11yWatcher {
       watcher.enqueue(page, state);
     });
     await context.addInitScript(
-      ({ settledEvents, leavingEvents }) => {
+      ({ settledEvents, leavingEvents, arrivingEvents }) => {
         const states = ((window as unknown as StateMarks).__a11yStates = new Map<string, StateMark>());
         // The marks of an element and of what lies in it (a page's tabs).
         const marksOf = (el: EventTarget | null) => [...states.values()].filter((mark) => el instanceof Node && el.contains(mark.el));
@@ -104,6 +115,15 @@ export class A11yWatcher {
             (event) => {
               (event.target as Element).setAttribute('data-a11y-leaving', '');
               for (const mark of marksOf(event.target)) mark.moving = true;
+            },
+            true,
+          );
+        }
+        for (const type of arrivingEvents) {
+          document.addEventListener(
+            type,
+            (event) => {
+              for (const mark of states.values()) if (!(event.target as Node).contains(mark.el)) mark.moving = true;
             },
             true,
           );
@@ -145,7 +165,7 @@ export class A11yWatcher {
           }
         }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-selected'] });
       },
-      { settledEvents: SETTLED_EVENTS, leavingEvents: LEAVING_EVENTS },
+      { settledEvents: SETTLED_EVENTS, leavingEvents: LEAVING_EVENTS, arrivingEvents: ARRIVING_EVENTS },
     );
     return watcher;
   }
