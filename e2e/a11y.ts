@@ -78,6 +78,8 @@ const LEFT_OUT = ':is(ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-l
 
 /** What the page keeps of each state it has shown (window.__a11yStates). */
 interface StateMark {
+  /** A new number each time the state settles: a check counts only for the settling it started on. */
+  serial: number;
   el: Element;
   /** Left, or coming in again: not the state it was when it settled. */
   moving: boolean;
@@ -107,6 +109,7 @@ export class A11yWatcher {
     await context.addInitScript(
       ({ settledEvents, leavingEvents, arrivingEvents }) => {
         const states = ((window as unknown as StateMarks).__a11yStates = new Map<string, StateMark>());
+        let serial = 0;
         // The marks of an element and of what lies in it (a page's tabs).
         const marksOf = (el: EventTarget | null) => [...states.values()].filter((mark) => el instanceof Node && el.contains(mark.el));
         for (const type of leavingEvents) {
@@ -144,7 +147,7 @@ export class A11yWatcher {
           const state = `${location.pathname} ${what} ${name}`.trim();
           const known = states.get(state);
           if (known?.checked) return;
-          states.set(state, { el: target, moving: false, checked: false });
+          states.set(state, { serial: ++serial, el: target, moving: false, checked: false });
           // Two frames: the page or dialog has painted in its final place.
           requestAnimationFrame(() => requestAnimationFrame(() => (window as unknown as { __a11ySettled(s: string): void }).__a11ySettled(state)));
         };
@@ -160,7 +163,7 @@ export class A11yWatcher {
             }
             const state = `${location.pathname} tab ${tab.textContent?.trim() ?? ''}`;
             if (states.get(state)?.checked) continue;
-            states.set(state, { el: tab, moving: false, checked: false });
+            states.set(state, { serial: ++serial, el: tab, moving: false, checked: false });
             requestAnimationFrame(() => requestAnimationFrame(() => (window as unknown as { __a11ySettled(s: string): void }).__a11ySettled(state)));
           }
         }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-selected'] });
@@ -194,22 +197,32 @@ export class A11yWatcher {
     this.queue = this.queue.then(async () => {
       if (page.isClosed()) return;
       try {
-        // Marks the state's own element, so that it is not left out as another overlay; false when it has moved on.
-        const still = (phase: 'start' | 'end') =>
+        // Marks the state's own element, so that it is not left out as another overlay. The serial of
+        // the settling being checked, or 0 when it has moved on. A state that moved and settled again
+        // while axe read it has a new serial: that read saw the movement, and the new settling is
+        // checked on its own.
+        const still = (phase: 'start' | 'end', started = 0) =>
           page.evaluate(
-            ({ s, phase }) => {
+            ({ s, phase, started }) => {
               const mark = (window as unknown as StateMarks).__a11yStates.get(s);
               const el = mark?.el;
-              const there = !!mark && !mark.moving && !mark.checked && el!.isConnected && !el!.closest('.ion-page-hidden, [data-a11y-leaving]');
+              const there =
+                !!mark &&
+                !mark.moving &&
+                !mark.checked &&
+                (phase === 'start' || mark.serial === started) &&
+                el!.isConnected &&
+                !el!.closest('.ion-page-hidden, [data-a11y-leaving]');
               mark?.el.toggleAttribute('data-a11y-checking', phase === 'start' && there);
               if (mark && there && phase === 'end') mark.checked = true;
-              return there;
+              return there ? mark.serial : 0;
             },
-            { s: state, phase },
+            { s: state, phase, started },
           );
-        if (!(await still('start'))) return;
+        const started = await still('start');
+        if (!started) return;
         const violations = await axeViolations(page, LEFT_OUT);
-        if (!(await still('end'))) {
+        if (!(await still('end', started))) {
           this.dropped.push(state);
           return;
         }
