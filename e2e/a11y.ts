@@ -112,12 +112,18 @@ export class A11yWatcher {
         let serial = 0;
         // The marks of an element and of what lies in it (a page's tabs).
         const marksOf = (el: EventTarget | null) => [...states.values()].filter((mark) => el instanceof Node && el.contains(mark.el));
+        // A page transition moves the whole screen, under an overlay too (a toast read as the next
+        // page comes in would read both pages); an overlay going moves only itself.
+        const everyMarkMoves = () => {
+          for (const mark of states.values()) mark.moving = true;
+        };
         for (const type of leavingEvents) {
           document.addEventListener(
             type,
             (event) => {
               (event.target as Element).setAttribute('data-a11y-leaving', '');
-              for (const mark of marksOf(event.target)) mark.moving = true;
+              if (type === 'ionViewWillLeave') everyMarkMoves();
+              else for (const mark of marksOf(event.target)) mark.moving = true;
             },
             true,
           );
@@ -135,7 +141,7 @@ export class A11yWatcher {
           'ionViewWillEnter',
           (event) => {
             (event.target as Element).removeAttribute('data-a11y-leaving');
-            for (const mark of marksOf(event.target)) mark.moving = true;
+            everyMarkMoves();
           },
           true,
         );
