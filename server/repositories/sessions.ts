@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../plugins/db.js';
+import { preparedQuery } from '../plugins/preparedQuery.js';
 import type { UserRow } from './users.js';
 
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -18,6 +19,16 @@ export function newSessionToken(): string {
 
 export function sessionsRepository(db: Db, options: { now: () => number; idleMs?: number }) {
   const idleMs = options.idleMs ?? DEFAULT_SESSION_IDLE_MS;
+  // Read on every signed-in request.
+  const liveSession = preparedQuery(db, (tokenHash: string, usedSince: number) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.uid', 'sessions.uid')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.last_used_at'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.last_used_at', '>', usedSince),
+  );
   return {
     /** A new session of the account keyed uid; answers the token the app sends back as "uid". */
     async start(uid: string): Promise<string> {
@@ -29,14 +40,7 @@ export function sessionsRepository(db: Db, options: { now: () => number; idleMs?
     /** The account a live session belongs to; using it keeps it alive. */
     async userFor(token: string): Promise<UserRow | undefined> {
       const now = options.now();
-      const found = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.uid', 'sessions.uid')
-        .selectAll('users')
-        .select(['sessions.id as session_id', 'sessions.last_used_at'])
-        .where('sessions.token_hash', '=', sessionHash(token))
-        .where('sessions.last_used_at', '>', now - idleMs)
-        .executeTakeFirst();
+      const [found] = await liveSession(sessionHash(token), now - idleMs);
       if (!found) return undefined;
       const { session_id, last_used_at, ...user } = found;
       if (now - last_used_at >= TOUCH_EVERY_MS) {

@@ -11,6 +11,7 @@ import { preferredEncoding } from '../../server/answerCache';
 import { readConfig } from '../../server/config';
 import { VERSION_CHECK_MS } from '../../server/contentVersions';
 import { withStatementCache } from '../../server/plugins/cachedStatements';
+import { preparedQuery } from '../../server/plugins/preparedQuery';
 import { manualClock, testServer, testServersSharingDatabase } from './helpers';
 
 const bao = 'com.vorn.barkle';
@@ -45,6 +46,33 @@ describe('prepared statements', () => {
     expect(db.inTransaction).toBe(true);
     db.close();
     expect(sqlite.open).toBe(false);
+  });
+});
+
+describe('a query compiled once', () => {
+  it('answers what the same query built each time answers, for every set of values', async () => {
+    const app = await testServer();
+    const built = (leixing: number, name: string, count: number) =>
+      app.db.selectFrom('breeds').select(['id', 'name']).where('leixing', '=', leixing).where('name', '>=', name).where('zimu', '!=', '?').orderBy('id').limit(count);
+    const prepared = preparedQuery(app.db, built);
+    for (const [leixing, name, count] of [
+      [1, '', 3],
+      [1, '贵', 2],
+      [2, '', 5],
+      [1, '', 0],
+    ] as const) {
+      expect(await prepared(leixing, name, count)).toEqual(await built(leixing, name, count).execute());
+    }
+    expect((await prepared(1, '', 3)).length).toBe(3);
+    await app.close();
+  });
+
+  it('refuses, when it is made, an argument the query does not take as a value', async () => {
+    const app = await testServer();
+    expect(() => preparedQuery(app.db, (id: number, _unused: string) => app.db.selectFrom('breeds').select('id').where('id', '=', id))).toThrow(
+      /argument 1 is not a value of the query/,
+    );
+    await app.close();
   });
 });
 
