@@ -1,5 +1,6 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
+import { preparedQuery } from '../plugins/preparedQuery.js';
 import { containsText, engineOf, isSqlite } from '../plugins/engine.js';
 import type { ArticlesTable } from '../plugins/schema.js';
 
@@ -20,30 +21,33 @@ export function phraseQuery(text: string): string {
 export function articlesRepository(db: Db) {
   const engine = engineOf(db);
   const indexed = isSqlite(db);
+  // `byClass` is the class column, or an expression of it that keeps the planner off its index.
+  const listed = (classid: number, byClass: RawBuilder<number> = sql.ref('classid')) =>
+    db.selectFrom('articles').select(['id', 'classid', 'title', 'miaoshu', 'time', 'picture']).where(byClass, '=', classid);
+  const newestFirst = <Q extends ReturnType<typeof listed>>(query: Q, limit: number, offset: number) =>
+    query.orderBy('time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+  // The two shapes every list and most searches take, compiled once.
+  const classPage = preparedQuery(db, (classid: number, limit: number, offset: number) => newestFirst(listed(classid), limit, offset));
+  const indexedPage = preparedQuery(db, (classid: number, phrase: string, limit: number, offset: number) =>
+    newestFirst(
+      // From the index's hits, the class only checked ("+"): walking the whole class to test each row against them was slower.
+      listed(classid, sql<number>`+${sql.ref('classid')}`).where('id', 'in', sql<number>`(select rowid from articles_search where articles_search match ${phrase})`),
+      limit,
+      offset,
+    ),
+  );
   return {
     /**
      * Page `page` (from 1) of a class, newest first; with `key`, only the articles whose title or
      * description contains it (the case of Latin letters ignored, on either engine).
      */
     async page(classid: number, page: number, key = ''): Promise<ArticleListRow[]> {
-      const fromIndex = key !== '' && indexed && [...key].length >= SHORTEST_INDEXED_KEY;
-      let query = db
-        .selectFrom('articles')
-        .select(['id', 'classid', 'title', 'miaoshu', 'time', 'picture'])
-        // From the index's hits, the class only checked ("+"): walking the whole class to test each row against them was slower.
-        .where(fromIndex ? sql<number>`+${sql.ref('classid')}` : 'classid', '=', classid);
-      if (fromIndex) {
-        // Substrings through the trigram index, also in Chinese; FTS5 folds case like LIKE does.
-        query = query.where('id', 'in', sql<number>`(select rowid from articles_search where articles_search match ${phraseQuery(key)})`);
-      } else if (key !== '') {
-        query = query.where((eb) => eb.or([containsText(engine, eb.ref('title'), key), containsText(engine, eb.ref('miaoshu'), key)]));
-      }
-      return query
-        .orderBy('time', 'desc')
-        .orderBy('id', 'desc')
-        .limit(ARTICLES_PER_PAGE)
-        .offset((page - 1) * ARTICLES_PER_PAGE)
-        .execute();
+      const offset = (page - 1) * ARTICLES_PER_PAGE;
+      if (key === '') return classPage(classid, ARTICLES_PER_PAGE, offset);
+      // Substrings through the trigram index, also in Chinese; FTS5 folds case like LIKE does.
+      if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, phraseQuery(key), ARTICLES_PER_PAGE, offset);
+      const matching = listed(classid).where((eb) => eb.or([containsText(engine, eb.ref('title'), key), containsText(engine, eb.ref('miaoshu'), key)]));
+      return newestFirst(matching, ARTICLES_PER_PAGE, offset).execute();
     },
     async find(id: number): Promise<ArticleRow | undefined> {
       return db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
