@@ -59,8 +59,9 @@ export async function encyclopediaRoutes(api: FastifyInstance): Promise<void> {
       const rows = await api.repos.articles.page(classid, page, key);
       return ok(rows.map((row) => ({ wid: String(row.id), titlepic: mediaUrl(request, row.picture), name: row.title, time: row.time, miaoshu: row.miaoshu })));
     };
-    // Searches are as many as the keys typed: answered from the index each time, not kept.
-    if (key !== '') return sendSerialised(request, reply, await serialised(listPage()), { etag: false });
+    // Searches are as many as the keys typed: answered from the index each time, not kept, and
+    // compressed on the way as any answer made per request is (quickly: not as a kept answer is, once).
+    if (key !== '') return listPage();
     return sendSerialised(request, reply, await articleAnswers.get(`list ${classid} ${page} ${originOf(request)}`, () => serialised(listPage())));
   });
 
