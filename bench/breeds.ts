@@ -38,6 +38,7 @@ interface TraceEvent {
 }
 
 /** Trace events whose time is the page's own script (the rest of a task is style, layout, paint, GC). */
+// RunMicrotasks (v8.execute) holds what promise callbacks do: the framework's redraw after a keystroke.
 const SCRIPT_EVENTS = new Set(['FunctionCall', 'EvaluateScript', 'V8.Execute', 'RunMicrotasks', 'TimerFire', 'FireAnimationFrame']);
 
 /** Per keystroke, ms of main-thread tasks and of script in them, between each "key-i" mark and its "key-i-end" mark. */
@@ -96,7 +97,7 @@ export async function benchBreeds(options: BreedsBenchOptions = {}): Promise<voi
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
         await settle(page);
-        await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel'] });
+        await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel', 'v8.execute'] });
         // The same windows without a key first: what the page does anyway (timers, the bench's own calls).
         const idle = Math.min(4, keys.length);
         for (let i = 0; i < idle + keys.length; i++) {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { startServerProcess } from '../e2e/serverProcess.js';
+import { sessionHash } from '../server/repositories/sessions.js';
 
 export interface ServerBenchOptions {
   /** Seconds per measured run of one endpoint (and of the bare route beside it). */
@@ -17,6 +18,9 @@ export interface ServerBenchOptions {
 const BAO = 'com.vorn.barkle';
 const form = (fields: Record<string, string>) => new URLSearchParams({ ...fields, bao: BAO }).toString();
 
+/** The session the signed-in answers are asked with: put into the database before the runs. */
+const SESSION = 'be4c5e55105e55105e55105e55105e55';
+
 /** The answers the app asks for most, each as autocannon sends it. */
 export const ENDPOINTS: { name: string; path: string; body: string; headers?: Record<string, string> }[] = [
   { name: 'random sound', path: '/api/app/dongwu/rand/', body: form({ leixing: '3' }) },
@@ -26,7 +30,8 @@ export const ENDPOINTS: { name: string; path: string; body: string; headers?: Re
   { name: 'article search (3 chars, no hit)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '长颈鹿' }) },
   { name: 'article search (2 chars, no hit)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '鹿角' }) },
   { name: 'article page', path: '/api/app/dongwu/article/info/', body: form({ wid: '3' }) },
-  { name: '"/user/" "info"', path: '/api/app//user/', body: form({ action: 'info', uid: '' }) },
+  { name: '"/user/" "info" (signed out)', path: '/api/app//user/', body: form({ action: 'info', uid: '' }) },
+  { name: '"/user/" "info" (signed in)', path: '/api/app//user/', body: form({ action: 'info', uid: SESSION }) },
   { name: 'breed list (br)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }), headers: { 'accept-encoding': 'br, gzip' } },
   { name: 'breed list (plain)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }) },
 ];
@@ -72,6 +77,15 @@ async function dataFolder(scale: number): Promise<string> {
   return dir;
 }
 
+/** An account with the bench's session, written beside the running server (production sends no codes to sign in with). */
+function signIn(dataDir: string): void {
+  const sqlite = new SQLite(path.join(dataDir, 'app.db'));
+  const now = Date.now();
+  sqlite.prepare("insert into users (uid, tel, zhuce, lasttime) values ('bench0000000000000000000000000000', '13800000000', ?, '')").run(Math.floor(now / 1000));
+  sqlite.prepare("insert into sessions (token_hash, uid, created_at, last_used_at) values (?, 'bench0000000000000000000000000000', ?, ?)").run(sessionHash(SESSION), now, now);
+  sqlite.close();
+}
+
 function startBare(): Promise<{ url: string; stop(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(path.dirname(new URL(import.meta.url).pathname), 'bareServer.ts')], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -112,7 +126,10 @@ export async function benchServerThroughput(options: ServerBenchOptions = {}): P
         SMS_SIGN_NAME: 'bench',
         SMS_TEMPLATE_ID: 'bench',
       });
+      signIn(dataDir);
       try {
+        const info = await fetch(`${server.origin}/api/app/user/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ action: 'info', uid: SESSION }) });
+        if ((await info.json()).status !== 0) throw new Error('the bench session does not sign in');
         console.log(`server, ${scale}× content, ${connections} connections, ${seconds} s a run, NODE_ENV=production LOG_LEVEL=silent:`);
         for (const endpoint of ENDPOINTS) {
           // Warm: the first answer of a shape builds the cache; the figure is of what follows.
