@@ -24,15 +24,15 @@ export function articlesRepository(db: Db) {
   // `byClass` is the class column, or an expression of it that keeps the planner off its index.
   const listed = (classid: number, byClass: RawBuilder<number> = sql.ref('classid')) =>
     db.selectFrom('articles').select(['id', 'classid', 'title', 'miaoshu', 'time', 'picture']).where(byClass, '=', classid);
-  const newestFirst = <Q extends ReturnType<typeof listed>>(query: Q, limit: number, offset: number) =>
-    query.orderBy('time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+  // The page size written into the SQL: SQLite sorts for a known limit faster than for a bound one (20 against 50 µs).
+  const newestFirst = <Q extends ReturnType<typeof listed>>(query: Q, offset: number) =>
+    query.orderBy('time', 'desc').orderBy('id', 'desc').limit(sql.lit(ARTICLES_PER_PAGE)).offset(offset);
   // The two shapes every list and most searches take, compiled once.
-  const classPage = preparedQuery(db, (classid: number, limit: number, offset: number) => newestFirst(listed(classid), limit, offset));
-  const indexedPage = preparedQuery(db, (classid: number, phrase: string, limit: number, offset: number) =>
+  const classPage = preparedQuery(db, (classid: number, offset: number) => newestFirst(listed(classid), offset));
+  const indexedPage = preparedQuery(db, (classid: number, phrase: string, offset: number) =>
     newestFirst(
       // From the index's hits, the class only checked ("+"): walking the whole class to test each row against them was slower.
       listed(classid, sql<number>`+${sql.ref('classid')}`).where('id', 'in', sql<number>`(select rowid from articles_search where articles_search match ${phrase})`),
-      limit,
       offset,
     ),
   );
@@ -43,11 +43,11 @@ export function articlesRepository(db: Db) {
      */
     async page(classid: number, page: number, key = ''): Promise<ArticleListRow[]> {
       const offset = (page - 1) * ARTICLES_PER_PAGE;
-      if (key === '') return classPage(classid, ARTICLES_PER_PAGE, offset);
+      if (key === '') return classPage(classid, offset);
       // Substrings through the trigram index, also in Chinese; FTS5 folds case like LIKE does.
-      if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, phraseQuery(key), ARTICLES_PER_PAGE, offset);
+      if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, phraseQuery(key), offset);
       const matching = listed(classid).where((eb) => eb.or([containsText(engine, eb.ref('title'), key), containsText(engine, eb.ref('miaoshu'), key)]));
-      return newestFirst(matching, ARTICLES_PER_PAGE, offset).execute();
+      return newestFirst(matching, offset).execute();
     },
     async find(id: number): Promise<ArticleRow | undefined> {
       return db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
