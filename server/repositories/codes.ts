@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
-import { sql } from 'kysely';
 import type { Db } from '../plugins/db.js';
-import { bigintValue, serialisedWrite } from '../plugins/engine.js';
+import { bigintValue } from '../plugins/engine.js';
+import { insertWithinLimits } from '../plugins/limitedInsert.js';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
@@ -62,19 +62,12 @@ export function codesRepository(db: Db, options: { secret?: string; now: () => n
     async reserveSend(tel: string, ip: string): Promise<{ id: number } | { refused: SendRefusal }> {
       const now = options.now();
       const count = sendsSince(now);
-      const row = await serialisedWrite(db, 'code_sends', (db) => db
-        .insertInto('code_sends')
-        .columns(['tel', 'ip', 'sent_at'])
-        .expression(
-          db
-            .selectNoFrom((eb) => [eb.val(tel).as('tel'), eb.val(ip).as('ip'), bigintValue(now).as('sent_at')])
-            .where(sql<boolean>`(${count.byNumber(tel)}) < ${limits.perNumberDay}`)
-            .where(sql<boolean>`(${count.byAddress(ip)}) < ${limits.perAddressHour}`)
-            .where(sql<boolean>`(${count.all()}) < ${limits.perMinute}`),
-        )
-        .returning('id')
-        .executeTakeFirst());
-      if (row) return { id: row.id };
+      const id = await insertWithinLimits(db, 'code_sends', { tel, ip, sent_at: bigintValue(now) }, [
+        { count: count.byNumber(tel), max: limits.perNumberDay },
+        { count: count.byAddress(ip), max: limits.perAddressHour },
+        { count: count.all(), max: limits.perMinute },
+      ]);
+      if (id !== undefined) return { id };
       // Only the message depends on these reads; the decision was made above.
       if (Number((await count.byNumber(tel).executeTakeFirstOrThrow()).n) >= limits.perNumberDay) return { refused: 'number' };
       if (Number((await count.byAddress(ip).executeTakeFirstOrThrow()).n) >= limits.perAddressHour) return { refused: 'address' };
@@ -89,23 +82,9 @@ export function codesRepository(db: Db, options: { secret?: string; now: () => n
     /** Counts a sign-in attempt from ip as wrong until proven right; nothing when ip has had its share of wrong ones. */
     async reserveTry(ip: string): Promise<{ id: number } | undefined> {
       const now = options.now();
-      const row = await serialisedWrite(db, 'wrong_codes', (db) => db
-        .insertInto('wrong_codes')
-        .columns(['ip', 'tried_at'])
-        .expression(
-          db
-            .selectNoFrom((eb) => [eb.val(ip).as('ip'), bigintValue(now).as('tried_at')])
-            .where(
-              sql<boolean>`(${db
-                .selectFrom('wrong_codes')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('ip', '=', ip)
-                .where('tried_at', '>', now - HOUR_MS)}) < ${limits.wrongPerAddressHour}`,
-            ),
-        )
-        .returning('id')
-        .executeTakeFirst());
-      return row ? { id: row.id } : undefined;
+      const wrongSince = db.selectFrom('wrong_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('ip', '=', ip).where('tried_at', '>', now - HOUR_MS);
+      const id = await insertWithinLimits(db, 'wrong_codes', { ip, tried_at: bigintValue(now) }, [{ count: wrongSince, max: limits.wrongPerAddressHour }]);
+      return id === undefined ? undefined : { id };
     },
 
     /** Forgets an attempt reserved by reserveTry that turned out right. */

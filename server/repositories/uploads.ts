@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
-import { bigintValue, serialisedWrite } from '../plugins/engine.js';
+import { bigintValue } from '../plugins/engine.js';
+import { insertWithinLimits } from '../plugins/limitedInsert.js';
 import type { UploadsTable } from '../plugins/schema.js';
 import { serverTime } from './users.js';
 
@@ -39,25 +40,8 @@ export function uploadsRepository(db: Db, now: () => number) {
     async reserveTry(uid: string, perMinute: number): Promise<boolean> {
       const at = now();
       await db.deleteFrom('upload_tries').where('tried_at', '<=', at - 60_000).execute();
-      const row = await serialisedWrite(db, 'upload_tries', (db) =>
-        db
-          .insertInto('upload_tries')
-          .columns(['uid', 'tried_at'])
-          .expression(
-            db
-              .selectNoFrom((eb) => [eb.val(uid).as('uid'), bigintValue(at).as('tried_at')])
-              .where(
-                sql<boolean>`(${db
-                  .selectFrom('upload_tries')
-                  .select((eb) => eb.fn.countAll<number>().as('n'))
-                  .where('uid', '=', uid)
-                  .where('tried_at', '>', at - 60_000)}) < ${perMinute}`,
-              ),
-          )
-          .returning('id')
-          .executeTakeFirst(),
-      );
-      return row !== undefined;
+      const recent = db.selectFrom('upload_tries').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).where('tried_at', '>', at - 60_000);
+      return (await insertWithinLimits(db, 'upload_tries', { uid, tried_at: bigintValue(at) }, [{ count: recent, max: perMinute }])) !== undefined;
     },
     /** How many uploads an account keeps, and their bytes. */
     async usage(uid: string): Promise<{ count: number; bytes: number }> {
