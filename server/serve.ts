@@ -25,7 +25,7 @@ export async function serve(config: ServerConfig): Promise<void> {
   // The ad service first: the web app is told its port, which may be one the system chose (port 0).
   const adConfig = await buildAdConfigServer({ dataDir: config.dataDir, logLevel: config.logLevel, slotTable: config.adSlotTable });
   await adConfig.listen({ host: config.host, port: config.adPort });
-  const app = await buildServer({ ...config, adPort: portOf(adConfig), logLevel: config.logLevel });
+  const app = await buildServer({ ...config, adPort: portOf(adConfig) });
 
   // What a killed process left half-written, and uploads nobody uses, are not served. With other
   // processes on the same database and media folder, a file may be theirs, half-written this moment:
