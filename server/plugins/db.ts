@@ -32,11 +32,15 @@ const provider: MigrationProvider = {
   getMigrations: async () => migrations as Record<string, Migration>,
 };
 
+/** An error's message on one line: the databases' own reports may span several. */
+function oneLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').trim();
+}
+
 /** What the operator should do about a database that cannot be used. */
 function adviceFor(file: string, error: unknown): string {
   const code = (error as { code?: string }).code ?? '';
-  // One line: SQLite's own reports may span several.
-  const reason = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').trim();
+  const reason = oneLine(error);
   if (code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_') || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM' || code === 'EACCES') {
     return `database ${file} cannot be opened for writing (${reason}): give the server's user read and write access to the file and its folder`;
   }
@@ -71,7 +75,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     schema = (await pool.query<{ schema: string }>('select current_schema() as schema')).rows[0].schema;
   } catch (error) {
     await pool.end();
-    const reason = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').trim();
+    const reason = oneLine(error);
     throw new StartupError(`database ${redactedUrl(url)} cannot be used (${reason}): check DATABASE_URL and that PostgreSQL is running and reachable`);
   }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -81,7 +85,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
   const { error } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) {
     await db.destroy();
-    const reason = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').trim();
+    const reason = oneLine(error);
     throw new StartupError(`database ${redactedUrl(url)} could not be brought up to date (${reason})`);
   }
   return db;
