@@ -76,7 +76,7 @@ export async function serialisedWrite<DB, T>(db: Kysely<DB>, table: string, run:
  * Inside a transaction of several statements that counts and then inserts: keeps other writers of
  * `table` out until it ends. SQLite needs nothing (a transaction holds its one connection).
  */
-export async function lockAgainstWriters(trx: QueryExecutorProvider, table: string): Promise<void> {
+async function lockAgainstWriters(trx: QueryExecutorProvider, table: string): Promise<void> {
   if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`lock table ${sql.table(table)} in share row exclusive mode`.execute(trx);
 }
 

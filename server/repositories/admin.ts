@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
-import { lockAgainstWriters } from '../plugins/engine.js';
+import { bigintValue } from '../plugins/engine.js';
+import { insertWithinLimits } from '../plugins/limitedInsert.js';
 import type { AdminAuditTable } from '../plugins/schema.js';
 
 export type AuditRow = Selectable<AdminAuditTable>;
@@ -59,25 +60,15 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
      * undefined when the name or the address has used up its wrong passwords for now.
      */
     async reserveAttempt(operator: string, ip: string): Promise<number | undefined> {
-      return db.transaction().execute(async (trx) => {
-        await lockAgainstWriters(trx, 'admin_failures');
-        const since = now() - limits.windowMs;
-        await trx.deleteFrom('admin_failures').where('failed_at', '<', since).execute();
-        const count = async (column: 'operator' | 'ip', value: string) =>
-          Number(
-            (
-              await trx
-                .selectFrom('admin_failures')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where(column, '=', value)
-                .where('failed_at', '>=', since)
-                .executeTakeFirstOrThrow()
-            ).n,
-          );
-        if ((await count('operator', operator)) >= limits.perAccount || (await count('ip', ip)) >= limits.perAddress) return undefined;
-        const row = await trx.insertInto('admin_failures').values({ operator, ip, failed_at: now() }).returning('id').executeTakeFirstOrThrow();
-        return row.id;
-      });
+      const at = now();
+      const since = at - limits.windowMs;
+      await db.deleteFrom('admin_failures').where('failed_at', '<', since).execute();
+      const failures = (column: 'operator' | 'ip', value: string) =>
+        db.selectFrom('admin_failures').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', value).where('failed_at', '>=', since);
+      return insertWithinLimits(db, 'admin_failures', { operator, ip, failed_at: bigintValue(at) }, [
+        { count: failures('operator', operator), max: limits.perAccount },
+        { count: failures('ip', ip), max: limits.perAddress },
+      ]);
     },
     async releaseAttempt(id: number): Promise<void> {
       await db.deleteFrom('admin_failures').where('id', '=', id).execute();
