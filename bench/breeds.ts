@@ -1,5 +1,5 @@
-import { chromium, type Page } from 'playwright-core';
-import { chromiumPath, startBenchServer, summary } from './server.js';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath, median, startBenchServer, summary } from './server.js';
 
 // The breed list's search: main-thread work per keystroke (from a Chromium trace: every task the
 // keystroke caused, its redraw included), typed with real key events, with the CPU throttled.
@@ -74,14 +74,46 @@ function workPerKey(trace: Buffer, keys: number): { total: number[]; script: num
 const settle = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 150)))));
 
+/** Types `keys` into the focused field with the CPU slowed `throttle` times, tracing each keystroke's work. */
+async function typeTraced(browser: Browser, page: Page, keys: string[], throttle: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await settle(page);
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel', 'v8.execute'] });
+  // The same windows without a key first: what the page does anyway (timers, the bench's own calls).
+  const idle = Math.min(4, keys.length);
+  for (let i = 0; i < idle + keys.length; i++) {
+    await page.evaluate((n) => performance.mark(`key-${n}`), i);
+    const key = i >= idle ? keys[i - idle] : undefined;
+    if (key && (key.length > 1 || /[\x20-\x7e]/.test(key))) await page.keyboard.press(key);
+    else if (key) await page.keyboard.type(key);
+    await settle(page);
+    await page.evaluate((n) => performance.mark(`key-${n}-end`), i);
+  }
+  const work = workPerKey(await browser.stopTracing(), idle + keys.length);
+  return { total: work.total.slice(idle), script: work.script.slice(idle), idle: work.total.slice(0, idle) };
+}
+
 export async function benchBreeds(options: BreedsBenchOptions = {}): Promise<void> {
   const keys = KEYS.slice(0, options.keys ?? KEYS.length);
   const server = await startBenchServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
   try {
+    const throttles = options.throttles ?? [1, 4];
+    // What typing costs in this browser anyway: the same keys into a lone search field, nothing listening.
+    const bare = new Map<number, number>();
+    for (const throttle of throttles) {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.setContent('<input type="search" placeholder="搜索品种" style="font-size: 15px">');
+      await page.getByPlaceholder('搜索品种').click();
+      const work = await typeTraced(browser, page, keys, throttle);
+      bare.set(throttle, median(work.total));
+      console.log(`a bare search field, CPU ${throttle}× slower, main-thread work per keystroke: ${summary(work.total)}`);
+      await page.close();
+    }
     for (const count of options.sizes ?? [10_000, 100_000]) {
       const all = JSON.stringify({ status: 0, msg: '', results: breeds(count) });
-      for (const throttle of options.throttles ?? [1, 4]) {
+      for (const throttle of throttles) {
         const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
         await page.addInitScript(() => {
           localStorage.setItem('CapacitorStorage.key_policy', 'true');
@@ -92,27 +124,13 @@ export async function benchBreeds(options: BreedsBenchOptions = {}): Promise<voi
         await page.waitForURL(/\/mainpage$/);
         await page.getByRole('tab', { name: '百科' }).click();
         await page.locator('.kind-row').first().waitFor();
-        const search = page.getByPlaceholder('搜索品种');
-        await search.click();
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-        await settle(page);
-        await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel', 'v8.execute'] });
-        // The same windows without a key first: what the page does anyway (timers, the bench's own calls).
-        const idle = Math.min(4, keys.length);
-        for (let i = 0; i < idle + keys.length; i++) {
-          await page.evaluate((n) => performance.mark(`key-${n}`), i);
-          const key = i >= idle ? keys[i - idle] : undefined;
-          if (key && (key.length > 1 || /[\x20-\x7e]/.test(key))) await page.keyboard.press(key);
-          else if (key) await page.keyboard.type(key);
-          await settle(page);
-          await page.evaluate((n) => performance.mark(`key-${n}-end`), i);
-        }
-        const work = workPerKey(await browser.stopTracing(), idle + keys.length);
+        await page.getByPlaceholder('搜索品种').click();
+        const work = await typeTraced(browser, page, keys, throttle);
         const label = `breed search, ${count} breeds, CPU ${throttle}× slower`;
-        console.log(`${label}, main-thread work per keystroke: ${summary(work.total.slice(idle))}`);
-        console.log(`${label}, of it script: ${summary(work.script.slice(idle))}`);
-        console.log(`${label}, the same window without a keystroke: ${summary(work.total.slice(0, idle))}`);
+        console.log(`${label}, main-thread work per keystroke: ${summary(work.total)}`);
+        console.log(`${label}, of it script: ${summary(work.script)}`);
+        console.log(`${label}, above the bare field's: ${(median(work.total) - bare.get(throttle)!).toFixed(1)} ms (medians)`);
+        console.log(`${label}, the same window without a keystroke: ${summary(work.idle)}`);
         await page.close();
       }
     }

@@ -34,8 +34,12 @@ test.describe('the benchmarks, once each on tiny data', () => {
 
   test('the breed search keystrokes from a trace', async () => {
     const lines = await printed(() => benchBreeds({ sizes: [50], throttles: [1, 4], keys: 3 }));
-    expect(lines.filter((line) => /main-thread work per keystroke: median/.test(line))).toHaveLength(2);
-    for (const line of lines) expect(line).toMatch(new RegExp(`median ${number} ms, min ${number} ms, max ${number} ms \\(n=\\d+\\)`));
+    expect(lines.filter((line) => /^breed search.*main-thread work per keystroke: median/.test(line))).toHaveLength(2);
+    expect(lines.filter((line) => /^a bare search field.*main-thread work per keystroke: median/.test(line))).toHaveLength(2);
+    const above = lines.filter((line) => line.includes("above the bare field's"));
+    expect(above).toHaveLength(2);
+    for (const line of above) expect(line).toMatch(new RegExp(`: -?${number} ms \\(medians\\)$`));
+    for (const line of lines.filter((line) => !above.includes(line))) expect(line).toMatch(new RegExp(`median ${number} ms, min ${number} ms, max ${number} ms \\(n=\\d+\\)`));
   });
 
   test('the translator over loopback and Fast 3G', async () => {

@@ -20,6 +20,22 @@ test('the breed list: groups with a pinned header, a letter jumps, typing filter
   await expect(page.locator('.kind-header--pinned')).toHaveText('K');
   await expect(letter).toHaveClass(/selected/);
 
+  // Scrolled by hand to the end, the lines there are drawn and the header pinned is of a later group.
+  const list = page.locator('.pet-kind__list');
+  await list.hover();
+  await expect(async () => {
+    await page.mouse.wheel(0, 5000);
+    expect(await list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
+  }).toPass();
+  const lastName = await page.evaluate(async () => {
+    const answer = await fetch('/api/app/dongwu/daquan/', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'leixing=1&bao=com.vorn.barkle' });
+    const breeds = (await answer.json()).results as { name: string; zimu: string }[];
+    const order = (tag: string) => (tag === '#' ? '\uffff' : tag);
+    return [...breeds].sort((a, b) => (order(a.zimu) < order(b.zimu) ? -1 : order(a.zimu) > order(b.zimu) ? 1 : 0)).at(-1)!.name;
+  });
+  await expect(page.locator('.kind-row', { hasText: lastName })).toBeInViewport();
+  await expect(page.locator('.kind-header--pinned')).toHaveText(/^[L-Z]$/);
+
   const search = page.getByPlaceholder('搜索品种');
   const all = await page.evaluate(() => document.querySelector('.pet-kind__list > div')!.getBoundingClientRect().height);
   await search.fill('梗');
