@@ -135,6 +135,8 @@ export async function benchServerThroughput(options: ServerBenchOptions = {}): P
           // Warm: the first answer of a shape builds the cache; the figure is of what follows.
           await load(server.origin + endpoint.path, endpoint.body, 1, 4, endpoint.headers);
           const anchor = await load(bare.url, form({}), seconds, connections);
+          // An anchor that answers errors measures the error path, not a route.
+          if (anchor.non2xx + anchor.errors > 0) throw new Error(`the bare route failed ${anchor.non2xx + anchor.errors} requests`);
           const run = await load(server.origin + endpoint.path, endpoint.body, seconds, connections, endpoint.headers);
           const failures = run.errors + run.timeouts + run.non2xx;
           console.log(

@@ -24,12 +24,19 @@ export function parseAppOrigins(value: string | undefined): string[] {
  */
 export async function registerCors(app: FastifyInstance, extraOrigins: readonly string[]): Promise<void> {
   const allowed = new Set<string>([...CAPACITOR_ORIGINS, ...extraOrigins].map((origin) => origin.toLowerCase()));
+  // Options fixed once (a delegator would have them rebuilt for every request); the origin alone decides.
   await app.register(cors, {
-    // The operator console is same-origin only: no other origin's page may read or call it.
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const console = (request.url ?? '').startsWith('/admin');
-      callback(null, { origin: !console && origin !== undefined && allowed.has(origin.toLowerCase()), methods: ['GET', 'HEAD', 'POST'], maxAge: 86_400 });
-    },
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin.toLowerCase())),
+    methods: ['GET', 'HEAD', 'POST'],
+    maxAge: 86_400,
   });
+  // The operator console is same-origin only: no other origin's page may read or call it, nor pass its preflight.
+  app.addHook('onRoute', (route) => {
+    if (isConsolePath(route.url)) route.config = { ...route.config, cors: false };
+  });
+  for (const url of ['/admin', '/admin/*']) app.options(url, (_request, reply) => reply.callNotFound());
+}
+
+function isConsolePath(url: string | undefined): boolean {
+  return url === '/admin' || (url ?? '').startsWith('/admin/');
 }

@@ -53,6 +53,17 @@ describe('CORS: only the app’s own builds read the answers', () => {
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it.each(['/admin', '/admin/', '/admin/api/login', '/admin/api/slots'])('lets not even an app origin past the preflight of the console (%s)', async (url) => {
+    const app = await testServer();
+    const answer = await app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(answer.statusCode).not.toBe(204);
+    expect(Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+  });
+
   it.each([
     ['', []],
     ['https://a.example, capacitor://localhost/ ,http://10.0.2.2:8100', ['https://a.example', 'capacitor://localhost', 'http://10.0.2.2:8100']],
