@@ -269,4 +269,29 @@ export const migrations = {
         .execute();
     },
   },
+  '0010_short_key_search': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // SQLite only, like the trigram index: keys of one or two characters, which trigrams cannot
+      // find, through trigrams of the text with a separator between its characters ("|幼|犬|"):
+      // "幼|犬" and "|犬|" are three characters long.
+      if (!isSqlite(db)) return;
+      await sql`create virtual table articles_short_search using fts5(title, miaoshu, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
+      const spaced = (column: string) =>
+        sql.raw(`(with recursive at(i) as (select 1 union all select i + 1 from at where i < length(${column}))
+          select char(1) || group_concat(substr(${column}, i, 1), char(1) order by i) || char(1) from at)`);
+      await sql`create view articles_spaced (id, title, miaoshu) as select id, ${spaced('title')}, ${spaced('miaoshu')} from articles`.execute(db);
+      // Kept in step by the database itself, whoever writes the articles.
+      await sql`create trigger articles_short_search_insert after insert on articles begin
+        insert into articles_short_search (rowid, title, miaoshu) select id, title, miaoshu from articles_spaced where id = new.id;
+      end`.execute(db);
+      await sql`create trigger articles_short_search_delete after delete on articles begin
+        delete from articles_short_search where rowid = old.id;
+      end`.execute(db);
+      await sql`create trigger articles_short_search_update after update of title, miaoshu on articles begin
+        delete from articles_short_search where rowid = old.id;
+        insert into articles_short_search (rowid, title, miaoshu) select id, title, miaoshu from articles_spaced where id = new.id;
+      end`.execute(db);
+      await sql`insert into articles_short_search (rowid, title, miaoshu) select id, title, miaoshu from articles_spaced`.execute(db);
+    },
+  },
 };

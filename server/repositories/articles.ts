@@ -1,7 +1,7 @@
 import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import { preparedQuery } from '../plugins/preparedQuery.js';
-import { containsText, engineOf, isSqlite } from '../plugins/engine.js';
+import { containsPattern, containsText, engineOf, isSqlite } from '../plugins/engine.js';
 import type { ArticlesTable } from '../plugins/schema.js';
 
 export type ArticleRow = Selectable<ArticlesTable>;
@@ -17,6 +17,25 @@ export const SHORTEST_INDEXED_KEY = 3;
 export function phraseQuery(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
+
+/** What the short-key index puts between the characters of a text, and around it. */
+const SPACER = '\u0001';
+
+/**
+ * The phrase for a key of one or two characters in the short-key index ("|犬|", "幼|犬"); none
+ * for other keys, and for a key holding the spacer itself, which the index cannot tell apart.
+ */
+export function shortKeyPhrase(key: string): string | undefined {
+  const characters = [...key];
+  if (characters.length === 0 || characters.length >= SHORTEST_INDEXED_KEY || key.includes(SPACER)) return undefined;
+  return phraseQuery(characters.length === 1 ? `${SPACER}${characters[0]}${SPACER}` : characters.join(SPACER));
+}
+
+/**
+ * More articles than this hold a short key: it is common, and walking the class newest first
+ * reaches a page of them sooner than fetching and sorting every one.
+ */
+export const SHORT_KEY_CANDIDATES = 200;
 
 export function articlesRepository(db: Db) {
   const engine = engineOf(db);
@@ -36,6 +55,18 @@ export function articlesRepository(db: Db) {
       offset,
     ),
   );
+  // The short-key index finds candidates only (it folds the case of every letter, LIKE of A–Z
+  // alone): the same LIKE as without it decides, so both ways answer alike.
+  const shortKeyCandidates = async (phrase: string) =>
+    (await sql<{ id: number }>`select rowid as id from articles_short_search where articles_short_search match ${phrase} limit ${sql.lit(SHORT_KEY_CANDIDATES + 1)}`.execute(db)).rows;
+  const candidatesPage = preparedQuery(db, (classid: number, pattern: string, candidates: string, offset: number) =>
+    newestFirst(
+      listed(classid, sql<number>`+${sql.ref('classid')}`)
+        .where('id', 'in', sql<number>`(select value from json_each(${candidates}))`)
+        .where(sql<boolean>`(${sql.ref('title')} like ${pattern} escape '\\' or ${sql.ref('miaoshu')} like ${pattern} escape '\\')`),
+      offset,
+    ),
+  );
   return {
     /**
      * Page `page` (from 1) of a class, newest first; with `key`, only the articles whose title or
@@ -46,6 +77,12 @@ export function articlesRepository(db: Db) {
       if (key === '') return classPage(classid, offset);
       // Substrings through the trigram index, also in Chinese; FTS5 folds case like LIKE does.
       if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, phraseQuery(key), offset);
+      const shortPhrase = indexed ? shortKeyPhrase(key) : undefined;
+      if (shortPhrase) {
+        const candidates = await shortKeyCandidates(shortPhrase);
+        if (candidates.length === 0) return [];
+        if (candidates.length <= SHORT_KEY_CANDIDATES) return candidatesPage(classid, containsPattern(key), JSON.stringify(candidates.map((row) => row.id)), offset);
+      }
       const matching = listed(classid).where((eb) => eb.or([containsText(engine, eb.ref('title'), key), containsText(engine, eb.ref('miaoshu'), key)]));
       return newestFirst(matching, offset).execute();
     },

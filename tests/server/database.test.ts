@@ -44,7 +44,10 @@ describe('SQLite databases made by earlier releases', () => {
     expect([...after.keys()].filter((name) => !before.has(name)).sort()).toEqual([
       'admin_audit', 'admin_failures', 'admin_failures_by_ip', 'admin_failures_by_operator', 'admin_sessions', 'admin_sessions_by_seen',
       'articles_search', 'articles_search_config', 'articles_search_data', 'articles_search_delete', 'articles_search_docsize', 'articles_search_idx',
-      'articles_search_insert', 'articles_search_update', 'breeds_in_list_order', 'content_versions',
+      'articles_search_insert', 'articles_search_update',
+      'articles_short_search', 'articles_short_search_config', 'articles_short_search_data', 'articles_short_search_delete', 'articles_short_search_docsize',
+      'articles_short_search_idx', 'articles_short_search_insert', 'articles_short_search_update', 'articles_spaced',
+      'breeds_in_list_order', 'content_versions',
       'removed_demo_keys', 'reports_handled',
       'sessions', 'sessions_by_last_use', 'sessions_by_uid', 'upload_tries', 'upload_tries_by_time', 'upload_tries_by_uid',
     ]);

@@ -37,7 +37,7 @@ async function results<T>(app: FastifyInstance, url: string, fields: Record<stri
 /** Every page of a list until the first empty one. */
 async function allPages(app: FastifyInstance, fields: Record<string, string>): Promise<Article[][]> {
   const pages: Article[][] = [];
-  for (let page = 1; page <= 20; page++) {
+  for (let page = 1; page <= 40; page++) {
     const rows = await results<Article[]>(app, '/api/app/dongwu/article/', { ...fields, page: String(page) });
     pages.push(rows);
     if (rows.length === 0) return pages;
@@ -299,6 +299,65 @@ describe('the article list', () => {
     expect(typeof body.msg).toBe('string');
     expect(body.msg).not.toBe('');
     expect(body.results).toBeNull();
+  });
+});
+
+describe('searching for one or two characters', () => {
+  type Written = { title: string; miaoshu?: string; classid?: number; time?: string };
+
+  /** Articles written straight into the database, as any writer may; their ids, in order. */
+  async function write(app: FastifyInstance, rows: Written[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (const [i, row] of rows.entries()) {
+      const { id } = await app.db
+        .insertInto('articles')
+        .values({ key: `written-${i}-${row.title}`, classid: row.classid ?? 1, title: row.title, miaoshu: row.miaoshu ?? '', time: row.time ?? '2030-01-01 08:00:00', picture: 'x.png', context: '<p>x</p>' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  const titles = async (app: FastifyInstance, classid: number, key: string) => (await allPages(app, { classid: String(classid), key })).flat().map((article) => article.name);
+
+  it('finds articles as they are added, edited and removed, whoever writes them', async () => {
+    const app = await testServer();
+    const [id] = await write(app, [{ title: '麒麟犬的故事', miaoshu: '关于貔貅' }]);
+    for (const key of ['麒麟', '麒', '犬的', '貔貅', '貅']) expect(await titles(app, 1, key), key).toContain('麒麟犬的故事');
+    expect(await titles(app, 2, '麒麟')).toEqual([]);
+
+    await app.db.updateTable('articles').set({ title: '独角兽', miaoshu: '' }).where('id', '=', id).execute();
+    expect(await titles(app, 1, '麒麟')).toEqual([]);
+    expect(await titles(app, 1, '貅')).toEqual([]);
+    expect(await titles(app, 1, '角兽')).toEqual(['独角兽']);
+
+    await app.db.deleteFrom('articles').where('id', '=', id).execute();
+    expect(await titles(app, 1, '角兽')).toEqual([]);
+  });
+
+  it('answers a key that hundreds of articles hold the same way, newest first and page by page', async () => {
+    const app = await testServer();
+    const rows = Array.from({ length: 260 }, (_, i) => ({ title: `斑点${i}`, miaoshu: i % 2 ? '有斑' : '', classid: 2, time: `2030-01-${String((i % 28) + 1).padStart(2, '0')} 08:00:00` }));
+    const ids = await write(app, rows);
+    const newestFirst = (keep: (row: Written) => boolean) =>
+      rows
+        .map((row, i) => ({ row, id: ids[i] }))
+        .filter(({ row }) => keep(row))
+        .sort((a, b) => (a.row.time === b.row.time ? b.id - a.id : a.row.time! < b.row.time! ? 1 : -1))
+        .map(({ row }) => row.title);
+    expect(await titles(app, 2, '斑点')).toEqual(newestFirst(() => true));
+    // Fewer than the index hands over: the few candidates are fetched and sorted instead.
+    expect(await titles(app, 2, '点1')).toEqual(newestFirst((row) => row.title.includes('点1')));
+    expect((await titles(app, 2, '有斑')).sort()).toEqual(newestFirst((row) => row.miaoshu === '有斑').sort());
+  });
+
+  it('ignores the case of A to Z only, as without the index', async () => {
+    const app = await testServer();
+    await write(app, [{ title: 'Éclair 乐园' }, { title: 'éCLAIR 花园' }]);
+    expect(await titles(app, 1, 'É')).toEqual(['Éclair 乐园']);
+    expect(await titles(app, 1, 'é')).toEqual(['éCLAIR 花园']);
+    expect((await titles(app, 1, 'Cl')).sort()).toEqual(['Éclair 乐园', 'éCLAIR 花园']);
   });
 });
 

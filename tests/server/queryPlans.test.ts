@@ -34,30 +34,43 @@ async function recordingDatabase() {
   return { db, sqlite, seen };
 }
 
+/** A few articles the searches find, so that they go all the way (no hits end after the index). */
+function seedSomeArticles(sqlite: SQLite.Database): void {
+  const insert = sqlite.prepare("insert into articles (key, classid, title, miaoshu, time, picture, context) values (?, ?, ?, ?, '2030-01-01 08:00:00', 'x.png', '')");
+  for (const [i, title] of ['幼犬疫苗接种', '老犬疫苗', '猫的疫苗'].entries()) for (const classid of [1, 2]) insert.run(`${classid}-${i}`, classid, title, title);
+}
+
 describe('the hot reads', () => {
   it.each([
     ['the breed list', (db: Kysely<Database>) => breedsRepository(db).list(1)],
     ['a breed', (db: Kysely<Database>) => breedsRepository(db).find(7)],
     ['a page of articles', (db: Kysely<Database>) => articlesRepository(db).page(1, 3)],
     ['a search of articles', (db: Kysely<Database>) => articlesRepository(db).page(2, 1, '疫苗接种'), 'articles_search'],
+    ['a search of articles for two characters', (db: Kysely<Database>) => articlesRepository(db).page(2, 1, '疫苗'), 'articles_short_search'],
+    ['a search of articles for one character', (db: Kysely<Database>) => articlesRepository(db).page(1, 1, '犬'), 'articles_short_search'],
     ['an article', (db: Kysely<Database>) => articlesRepository(db).find(7)],
     ['a page of sounds', (db: Kysely<Database>) => soundsRepository(db).page(1, 2)],
     ['the sounds a random one is picked from', (db: Kysely<Database>) => soundsRepository(db).all(3)],
   ])('read %s through an index, never a whole table or a sort', async (_case, read, index?: string) => {
     const { db, sqlite, seen } = await recordingDatabase();
+    seedSomeArticles(sqlite);
     await read(db);
-    expect(seen).toHaveLength(1);
-    const plan = sqlite
-      .prepare(`explain query plan ${seen[0].sql}`)
-      .all(seen[0].parameters)
-      .map((row) => (row as { detail: string }).detail);
-    // The search index is a virtual table: its "SCAN" is a lookup in the index.
-    expect(plan.filter((step) => /^SCAN (?!articles_search VIRTUAL TABLE INDEX \d+:M)/.test(step)), plan.join(' | ')).toEqual([]);
-    // A search sorts only its hits, fetched one by one from what the index hands over; nothing else sorts.
-    const sortsOnlyHits = index !== undefined && plan.some((step) => step.startsWith('SEARCH articles USING INTEGER PRIMARY KEY'));
-    const sorts = plan.filter((step) => step.includes('TEMP B-TREE'));
-    expect(sortsOnlyHits ? [] : sorts, plan.join(' | ')).toEqual([]);
-    if (index) expect(plan.join(' | ')).toContain(index);
+    expect(seen.length).toBeGreaterThan(0);
+    const plans = seen.map(({ sql, parameters }) =>
+      sqlite
+        .prepare(`explain query plan ${sql}`)
+        .all(parameters)
+        .map((row) => (row as { detail: string }).detail),
+    );
+    for (const plan of plans) {
+      // The search indexes are virtual tables: their "SCAN" is a lookup in the index; json_each holds the few ids it handed over.
+      expect(plan.filter((step) => /^SCAN (?!articles_(short_)?search VIRTUAL TABLE INDEX \d+:M|json_each VIRTUAL TABLE)/.test(step)), plan.join(' | ')).toEqual([]);
+      // A search sorts only its hits, fetched one by one from what the index hands over; nothing else sorts.
+      const sortsOnlyHits = index !== undefined && plan.some((step) => step.startsWith('SEARCH articles USING INTEGER PRIMARY KEY'));
+      const sorts = plan.filter((step) => step.includes('TEMP B-TREE'));
+      expect(sortsOnlyHits ? [] : sorts, plan.join(' | ')).toEqual([]);
+    }
+    if (index) expect(plans.flat().join(' | ')).toContain(index);
     await db.destroy();
   });
 });
