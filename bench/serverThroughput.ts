@@ -10,6 +10,8 @@ import { sessionHash } from '../server/repositories/sessions.js';
 export interface ServerBenchOptions {
   /** Seconds per measured run of one endpoint (and of the bare route beside it). */
   seconds?: number;
+  /** Runs of each endpoint, each beside a run of the bare route; the medians are printed. */
+  rounds?: number;
   connections?: number;
   /** Content sizes, as multiples of the demo content. */
   scales?: number[];
@@ -21,14 +23,14 @@ const form = (fields: Record<string, string>) => new URLSearchParams({ ...fields
 /** The session the signed-in answers are asked with: put into the database before the runs. */
 const SESSION = 'be4c5e55105e55105e55105e55105e55';
 
-/** The answers the app asks for most, each as autocannon sends it. */
-export const ENDPOINTS: { name: string; path: string; body: string; headers?: Record<string, string> }[] = [
+/** The answers the app asks for most, each as autocannon sends it; searches also with no answers kept. */
+export const ENDPOINTS: { name: string; path: string; body: string; headers?: Record<string, string>; search?: boolean }[] = [
   { name: 'random sound', path: '/api/app/dongwu/rand/', body: form({ leixing: '3' }) },
   { name: 'article list', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1' }) },
-  { name: 'article search (2 chars, hits)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '幼犬' }) },
-  { name: 'article search (3 chars)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '幼犬的' }) },
-  { name: 'article search (3 chars, no hit)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '长颈鹿' }) },
-  { name: 'article search (2 chars, no hit)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '鹿角' }) },
+  { name: 'article search (2 chars, hits)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '幼犬' }), search: true },
+  { name: 'article search (3 chars)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '幼犬的' }), search: true },
+  { name: 'article search (3 chars, no hit)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '长颈鹿' }), search: true },
+  { name: 'article search (2 chars, no hit)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '鹿角' }), search: true },
   { name: 'article page', path: '/api/app/dongwu/article/info/', body: form({ wid: '3' }) },
   { name: '"/user/" "info" (signed out)', path: '/api/app//user/', body: form({ action: 'info', uid: '' }) },
   { name: '"/user/" "info" (signed in)', path: '/api/app//user/', body: form({ action: 'info', uid: SESSION }) },
@@ -104,48 +106,76 @@ function startBare(): Promise<{ url: string; stop(): void }> {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/**
- * Throughput and p99 of the app's hot answers beside a bare Fastify route, in one run: each
- * endpoint right after its own bare run, so that both see the same machine.
- */
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** `rounds` runs of an endpoint, each right after a run of the bare route, so that both see the same machine. */
+async function beside(bareUrl: string, url: string, endpoint: (typeof ENDPOINTS)[number], seconds: number, connections: number, rounds: number) {
+  // Warm: the first answer of a shape builds the cache, and neither server's code is compiled yet.
+  await load(bareUrl, form({}), 1, 4);
+  await load(url, endpoint.body, 1, 4, endpoint.headers);
+  const anchors: Run[] = [];
+  const runs: Run[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const anchor = await load(bareUrl, form({}), seconds, connections);
+    // An anchor that answers errors measures the error path, not a route.
+    if (anchor.non2xx + anchor.errors > 0) throw new Error(`the bare route failed ${anchor.non2xx + anchor.errors} requests`);
+    anchors.push(anchor);
+    runs.push(await load(url, endpoint.body, seconds, connections, endpoint.headers));
+  }
+  return {
+    rps: middle(runs.map((run) => run.rps)),
+    p99: middle(runs.map((run) => run.p99)),
+    failures: runs.reduce((sum, run) => sum + run.errors + run.timeouts + run.non2xx, 0),
+    anchorRps: middle(anchors.map((run) => run.rps)),
+    anchorP99: middle(anchors.map((run) => run.p99)),
+  };
+}
+
+const SERVER_SETTINGS = {
+  NODE_ENV: 'production',
+  LOG_LEVEL: 'silent',
+  // Production insists on an SMS provider; nothing here signs in, so nothing is sent.
+  SMS_PROVIDER: 'aliyun',
+  SMS_ACCESS_KEY_ID: 'bench',
+  SMS_ACCESS_KEY_SECRET: 'bench',
+  SMS_SIGN_NAME: 'bench',
+  SMS_TEMPLATE_ID: 'bench',
+};
+
+function print(name: string, row: Awaited<ReturnType<typeof beside>>): void {
+  console.log(
+    `  ${name.padEnd(44)} ${row.rps.toFixed(0).padStart(7)} req/s = ${(row.rps / row.anchorRps).toFixed(2)}× bare (${row.anchorRps.toFixed(0)} req/s); ` +
+      `p99 ${ms(row.p99)} = ${(row.p99 / Math.max(row.anchorP99, 1)).toFixed(1)}× bare (${ms(row.anchorP99)})${row.failures ? `; ${row.failures} failed` : ''}`,
+  );
+}
+
+/** Throughput and p99 of the app's hot answers beside a bare Fastify route, in one run. */
 export async function benchServerThroughput(options: ServerBenchOptions = {}): Promise<void> {
-  const seconds = options.seconds ?? 8;
+  const seconds = options.seconds ?? 3;
+  const rounds = options.rounds ?? 3;
   const connections = options.connections ?? 64;
   const bare = await startBare();
   try {
     for (const scale of options.scales ?? [1, 100]) {
       const dataDir = await dataFolder(scale);
-      const { server, stop } = await startServerProcess({
-        DATA_DIR: dataDir,
-        NODE_ENV: 'production',
-        LOG_LEVEL: 'silent',
-        // Production insists on an SMS provider; nothing here signs in, so nothing is sent.
-        SMS_PROVIDER: 'aliyun',
-        SMS_ACCESS_KEY_ID: 'bench',
-        SMS_ACCESS_KEY_SECRET: 'bench',
-        SMS_SIGN_NAME: 'bench',
-        SMS_TEMPLATE_ID: 'bench',
-      });
+      const { server, stop } = await startServerProcess({ DATA_DIR: dataDir, ...SERVER_SETTINGS });
       signIn(dataDir);
       try {
         const info = await fetch(`${server.origin}/api/app/user/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ action: 'info', uid: SESSION }) });
         if ((await info.json()).status !== 0) throw new Error('the bench session does not sign in');
-        console.log(`server, ${scale}× content, ${connections} connections, ${seconds} s a run, NODE_ENV=production LOG_LEVEL=silent:`);
-        for (const endpoint of ENDPOINTS) {
-          // Warm: the first answer of a shape builds the cache; the figure is of what follows.
-          await load(server.origin + endpoint.path, endpoint.body, 1, 4, endpoint.headers);
-          const anchor = await load(bare.url, form({}), seconds, connections);
-          // An anchor that answers errors measures the error path, not a route.
-          if (anchor.non2xx + anchor.errors > 0) throw new Error(`the bare route failed ${anchor.non2xx + anchor.errors} requests`);
-          const run = await load(server.origin + endpoint.path, endpoint.body, seconds, connections, endpoint.headers);
-          const failures = run.errors + run.timeouts + run.non2xx;
-          console.log(
-            `  ${endpoint.name.padEnd(34)} ${run.rps.toFixed(0).padStart(7)} req/s = ${(run.rps / anchor.rps).toFixed(2)}× bare (${anchor.rps.toFixed(0)} req/s); ` +
-              `p99 ${ms(run.p99)} = ${(run.p99 / Math.max(anchor.p99, 1)).toFixed(1)}× bare (${ms(anchor.p99)})${failures ? `; ${failures} failed` : ''}`,
-          );
-        }
+        console.log(`server, ${scale}× content, ${connections} connections, ${rounds} × ${seconds} s a row, medians, NODE_ENV=production LOG_LEVEL=silent:`);
+        for (const endpoint of ENDPOINTS) print(endpoint.name, await beside(bare.url, server.origin + endpoint.path, endpoint, seconds, connections, rounds));
       } finally {
         await stop();
+      }
+      // The same searches answered from the index every time: what a key nobody asked for yet costs.
+      const uncached = await startServerProcess({ DATA_DIR: dataDir, ...SERVER_SETTINGS, SEARCH_ANSWERS_KEPT: '0' });
+      try {
+        for (const endpoint of ENDPOINTS.filter((e) => e.search)) {
+          print(`${endpoint.name}, none kept`, await beside(bare.url, uncached.server.origin + endpoint.path, endpoint, seconds, connections, rounds));
+        }
+      } finally {
+        await uncached.stop();
       }
     }
   } finally {

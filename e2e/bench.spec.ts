@@ -24,10 +24,13 @@ const number = String.raw`\d+(\.\d+)?`;
 
 test.describe('the benchmarks, once each on tiny data', () => {
   test('the server beside the bare route', async () => {
-    const lines = await printed(() => benchServerThroughput({ seconds: 1, connections: 2, scales: [1, 2] }));
+    const lines = await printed(() => benchServerThroughput({ seconds: 1, rounds: 1, connections: 2, scales: [1, 2] }));
     const rows = lines.filter((line) => line.includes('× bare'));
-    // Every endpoint at both sizes, each with its throughput, p99 and anchor.
-    expect(rows.length).toBe(2 * ENDPOINTS.length);
+    // Every endpoint at both sizes, the searches also with nothing kept, each with its throughput, p99 and anchor.
+    const searches = ENDPOINTS.filter((endpoint) => endpoint.search);
+    expect(searches.length).toBeGreaterThan(0);
+    expect(rows.length).toBe(2 * (ENDPOINTS.length + searches.length));
+    expect(rows.filter((row) => row.includes('none kept'))).toHaveLength(2 * searches.length);
     for (const row of rows) expect(row).toMatch(new RegExp(`${number} req/s = ${number}× bare \\(${number} req/s\\); p99 ${number} ms = ${number}× bare`));
     expect(rows.filter((row) => row.includes('failed'))).toEqual([]);
   });

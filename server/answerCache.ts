@@ -9,22 +9,33 @@ export const COMPRESS_FROM_BYTES = 1024;
 
 type Encoding = 'br' | 'gzip';
 
+/**
+ * How hard an answer is compressed: "kept" for answers asked for again and again (the breed list,
+ * an article), "quick" for one that may be asked for only once (a search), where brotli's 9 took
+ * longer than the rest of the answer.
+ */
+const COMPRESSION = { kept: { br: 9, gzip: 9 }, quick: { br: 5, gzip: 6 } } as const;
+
 /** One answer serialised once, with its ETag and its compressed forms, made when first asked for. */
 export class SerialisedAnswer {
   readonly body: Buffer;
   readonly etag: string;
   private readonly compressed: Partial<Record<Encoding, Buffer>> = {};
 
-  constructor(value: unknown) {
+  constructor(
+    value: unknown,
+    private readonly compression: keyof typeof COMPRESSION = 'kept',
+  ) {
     this.body = Buffer.from(JSON.stringify(value));
     this.etag = `"${crypto.createHash('sha1').update(this.body).digest('base64url')}"`;
   }
 
   encoded(encoding: Encoding): Buffer {
+    const level = COMPRESSION[this.compression][encoding];
     return (this.compressed[encoding] ??=
       encoding === 'br'
-        ? zlib.brotliCompressSync(this.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.body.length } })
-        : zlib.gzipSync(this.body, { level: 9 }));
+        ? zlib.brotliCompressSync(this.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: level, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.body.length } })
+        : zlib.gzipSync(this.body, { level }));
   }
 
   get bytes(): number {

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import type { ServerConfig } from './config.js';
+import { DEFAULT_SEARCH_ANSWERS_KEPT, type ServerConfig } from './config.js';
 import { registerCors } from './plugins/cors.js';
 import { openDatabase, type Db } from './plugins/db.js';
 import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND, STATUS_REFUSED } from './plugins/envelope.js';
@@ -111,6 +111,8 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   uploadsPerMinute?: number;
   /** A session unused this long ends (ms); default 30 days. */
   sessionIdleMs?: number;
+  /** Article search answers kept until the articles change; 0 keeps none. */
+  searchAnswersKept?: number;
 };
 
 /** The database a server opens: PostgreSQL when given, else the SQLite file. */
@@ -240,7 +242,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
       });
       await api.register(userRoutes, { sms: countedSender(sms, metrics), mediaDir });
       await api.register(dongwuRoutes);
-      await api.register(encyclopediaRoutes);
+      await api.register(encyclopediaRoutes, { searchAnswersKept: config.searchAnswersKept ?? DEFAULT_SEARCH_ANSWERS_KEPT });
       await api.register(fileRoutes, {
         mediaDir,
         limits: { maxCount: config.uploadMaxCount, maxBytes: config.uploadMaxBytes, perMinute: config.uploadsPerMinute },

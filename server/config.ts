@@ -58,6 +58,8 @@ export interface ServerConfig {
   adminUsers: Operator[];
   /** A request taking at least this long is logged as a warning (SLOW_REQUEST_MS). */
   slowRequestMs: number;
+  /** How many article search answers are kept until the articles change (SEARCH_ANSWERS_KEPT; 0: none). */
+  searchAnswersKept: number;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -73,10 +75,13 @@ function secret(value: string | undefined, name: string): string | undefined {
   return value;
 }
 
-function count(value: string | undefined, fallback: number, name: string): number {
+/** Searches asked again (a popular breed, a common worry) are answered from memory. */
+export const DEFAULT_SEARCH_ANSWERS_KEPT = 1_000;
+
+function count(value: string | undefined, fallback: number, name: string, least = 1): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, got "${value}"`);
+  if (!Number.isInteger(n) || n < least) throw new Error(`${name} must be a whole number of at least ${least}, got "${value}"`);
   return n;
 }
 
@@ -157,5 +162,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     shutdownGraceMs: count(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
     adminUsers: parseAdminUsers(env.ADMIN_USERS),
     slowRequestMs: count(env.SLOW_REQUEST_MS, 1_000, 'SLOW_REQUEST_MS'),
+    searchAnswersKept: count(env.SEARCH_ANSWERS_KEPT, DEFAULT_SEARCH_ANSWERS_KEPT, 'SEARCH_ANSWERS_KEPT', 0),
   };
 }

@@ -21,10 +21,15 @@ function idField(form: FormBody, key: string): number | undefined {
 }
 
 /** "dongwu/daquan/…" (breeds) and "dongwu/article/…" (keeping and health articles). */
-export async function encyclopediaRoutes(api: FastifyInstance): Promise<void> {
+export async function encyclopediaRoutes(api: FastifyInstance, options: { searchAnswersKept: number }): Promise<void> {
   // Built once per request shape (and the host the addresses name) until the content changes.
   const breedAnswers = new ContentCache<SerialisedAnswer>(api.contentVersions, ['breeds'], (answer) => answer.bytes);
   const articleAnswers = new ContentCache<SerialisedAnswer>(api.contentVersions, ['articles'], (answer) => answer.bytes);
+  // Searches are as many as the keys typed: only the latest few are kept, the least asked for going first.
+  const searchAnswers = new ContentCache<SerialisedAnswer>(api.contentVersions, ['articles'], (answer) => answer.bytes, {
+    entries: options.searchAnswersKept,
+    bytes: 16 * 1024 * 1024,
+  });
   const serialised = async (value: Promise<unknown>) => new SerialisedAnswer(await value);
 
   api.post('/dongwu/daquan/', async (request, reply) => {
@@ -59,9 +64,11 @@ export async function encyclopediaRoutes(api: FastifyInstance): Promise<void> {
       const rows = await api.repos.articles.page(classid, page, key);
       return ok(rows.map((row) => ({ wid: String(row.id), titlepic: mediaUrl(request, row.picture), name: row.title, time: row.time, miaoshu: row.miaoshu })));
     };
-    // Searches are as many as the keys typed: answered from the index each time, not kept, and
-    // compressed on the way as any answer made per request is (quickly: not as a kept answer is, once).
-    if (key !== '') return listPage();
+    if (key !== '') {
+      const search = async () => new SerialisedAnswer(await listPage(), 'quick');
+      // Quoted: the host and the key are both the client's, and neither may run into the other.
+      return sendSerialised(request, reply, await searchAnswers.get(`search ${classid} ${page} ${JSON.stringify([originOf(request), key])}`, search));
+    }
     return sendSerialised(request, reply, await articleAnswers.get(`list ${classid} ${page} ${originOf(request)}`, () => serialised(listPage())));
   });
 

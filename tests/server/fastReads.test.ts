@@ -201,7 +201,8 @@ describe('article search', () => {
   });
 
   it('follows articles as they are changed and removed', async () => {
-    const app = await testServer();
+    // The index itself, whoever writes: no answers kept, which would wait for the change to be announced.
+    const app = await testServer({ searchAnswersKept: 0 });
     await app.repos.articles.addMissing([article('litter', '如何清理猫砂盆的味道', '三个办法')]);
     expect(await search(app, '猫砂盆')).toEqual(['如何清理猫砂盆的味道']);
     await app.db.updateTable('articles').set({ title: '如何挑选狗窝' }).where('key', '=', 'litter').execute();
@@ -209,6 +210,34 @@ describe('article search', () => {
     expect(await search(app, '挑选狗窝')).toEqual(['如何挑选狗窝']);
     await app.db.deleteFrom('articles').where('key', '=', 'litter').execute();
     expect(await search(app, '挑选狗窝')).toEqual([]);
+  });
+
+  it('keeps an answer until the articles change, and none when told to keep none', async () => {
+    const app = await testServer();
+    await app.repos.articles.addMissing([article('litter', '如何清理猫砂盆的味道', '三个办法')]);
+    expect(await search(app, '猫砂')).toEqual(['如何清理猫砂盆的味道']);
+    await app.repos.articles.addMissing([article('box', '猫砂盆放在哪里', '安静的角落')]);
+    // Not announced: still the kept answer; another key is another answer.
+    expect(await search(app, '猫砂')).toEqual(['如何清理猫砂盆的味道']);
+    expect(await search(app, '猫砂盆')).toEqual(['如何清理猫砂盆的味道', '猫砂盆放在哪里']);
+    app.contentChanges.changed('articles');
+    expect(await search(app, '猫砂')).toEqual(['如何清理猫砂盆的味道', '猫砂盆放在哪里']);
+
+    const keepsNone = await testServer({ searchAnswersKept: 0 });
+    expect(await search(keepsNone, '猫砂')).toEqual([]);
+    await keepsNone.repos.articles.addMissing([article('litter', '如何清理猫砂盆的味道', '三个办法')]);
+    expect(await search(keepsNone, '猫砂')).toEqual(['如何清理猫砂盆的味道']);
+  });
+
+  it('keeps the answers of two hosts apart, whatever the key', async () => {
+    const app = await testServer();
+    await app.repos.articles.addMissing([article('spaced', '麒 麟', '说明')]);
+    const pictures = async (host: string, key: string) =>
+      ((await ask(app, '/api/app/dongwu/article/', { classid: '1', page: '1', key }, { host })).json().results as { titlepic: string }[]).map((row) => row.titlepic);
+    expect(await pictures('a.example 麒', '麟')).toHaveLength(1);
+    const other = await pictures('a.example', '麒 麟');
+    expect(other).toHaveLength(1);
+    expect(other[0]).toMatch(/^http:\/\/a\.example\/media\//);
   });
 });
 
@@ -263,6 +292,18 @@ describe('the log', () => {
   it('keeps the line per request at the development level', async () => {
     const lines = await logged({ logLevel: 'info', slowRequestMs: 60_000 });
     expect(lines.map((line) => line.msg)).toEqual(['incoming request', 'request completed']);
+  });
+
+  it.each([
+    [undefined, 1000],
+    ['0', 0],
+    ['50', 50],
+  ])('reads SEARCH_ANSWERS_KEPT=%s as %i', (value, kept) => {
+    expect(readConfig({ SEARCH_ANSWERS_KEPT: value }).searchAnswersKept).toBe(kept);
+  });
+
+  it.each(['-1', '2.5', 'many'])('refuses SEARCH_ANSWERS_KEPT=%s', (value) => {
+    expect(() => readConfig({ SEARCH_ANSWERS_KEPT: value })).toThrow(/SEARCH_ANSWERS_KEPT/);
   });
 
   it.each(['0', '-5', 'soon'])('refuses SLOW_REQUEST_MS=%s', (value) => {
