@@ -275,10 +275,13 @@ export const migrations = {
       // find, through trigrams of the text with a separator between its characters ("|幼|犬|"):
       // "幼|犬" and "|犬|" are three characters long.
       if (!isSqlite(db)) return;
-      await sql`create virtual table articles_short_search using fts5(title, miaoshu, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
+      // Its own copy of the spaced text (not contentless), and no SQL newer than the trigram tokenizer
+      // (3.34): the tools an operator opens the file with may have an older SQLite than the server.
+      await sql`create virtual table articles_short_search using fts5(title, miaoshu, tokenize='trigram')`.execute(db);
       const spaced = (column: string) =>
-        sql.raw(`(with recursive at(i) as (select 1 union all select i + 1 from at where i < length(${column}))
-          select char(1) || group_concat(substr(${column}, i, 1), char(1) order by i) || char(1) from at)`);
+        sql.raw(`(with recursive upto(i, spaced) as (select 0, char(1) union all
+            select i + 1, spaced || substr(${column}, i + 1, 1) || char(1) from upto where i < length(${column}))
+          select spaced from upto where i = length(${column}))`);
       await sql`create view articles_spaced (id, title, miaoshu) as select id, ${spaced('title')}, ${spaced('miaoshu')} from articles`.execute(db);
       // Kept in step by the database itself, whoever writes the articles.
       await sql`create trigger articles_short_search_insert after insert on articles begin

@@ -10,7 +10,7 @@ export type ArticleListRow = Omit<ArticleRow, 'context' | 'key'>;
 
 export const ARTICLES_PER_PAGE = 10;
 
-/** The trigram index finds only what is at least this long; shorter keys are looked for row by row. */
+/** The trigram index finds only what is at least this long; shorter keys go through the short-key index. */
 export const SHORTEST_INDEXED_KEY = 3;
 
 /** An FTS5 query for `text` as one phrase: every character literal, quotes doubled. */
@@ -25,7 +25,7 @@ const SPACER = '\u0001';
  * The phrase for a key of one or two characters in the short-key index ("|犬|", "幼|犬"); none
  * for other keys, and for a key holding the spacer itself, which the index cannot tell apart.
  */
-export function shortKeyPhrase(key: string): string | undefined {
+function shortKeyPhrase(key: string): string | undefined {
   const characters = [...key];
   if (characters.length === 0 || characters.length >= SHORTEST_INDEXED_KEY || key.includes(SPACER)) return undefined;
   return phraseQuery(characters.length === 1 ? `${SPACER}${characters[0]}${SPACER}` : characters.join(SPACER));
@@ -35,7 +35,7 @@ export function shortKeyPhrase(key: string): string | undefined {
  * More articles than this hold a short key: it is common, and walking the class newest first
  * reaches a page of them sooner than fetching and sorting every one.
  */
-export const SHORT_KEY_CANDIDATES = 200;
+const SHORT_KEY_CANDIDATES = 200;
 
 export function articlesRepository(db: Db) {
   const engine = engineOf(db);
@@ -75,7 +75,7 @@ export function articlesRepository(db: Db) {
     async page(classid: number, page: number, key = ''): Promise<ArticleListRow[]> {
       const offset = (page - 1) * ARTICLES_PER_PAGE;
       if (key === '') return classPage(classid, offset);
-      // Substrings through the trigram index, also in Chinese; FTS5 folds case like LIKE does.
+      // Substrings through the trigram index, also in Chinese (FTS5 folds the case of every letter).
       if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, phraseQuery(key), offset);
       const shortPhrase = indexed ? shortKeyPhrase(key) : undefined;
       if (shortPhrase) {
