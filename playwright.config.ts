@@ -9,6 +9,8 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: 'e2e',
+  // The run's temporary folders (servers' data, browser profiles) in one folder, removed at the end.
+  globalSetup: './tests/tempRoot.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -8,6 +8,7 @@ export default mergeConfig(
       include: ['tests/**/*.test.ts'],
       environment: 'jsdom',
       setupFiles: ['fake-indexeddb/auto'],
+      globalSetup: ['tests/tempRoot.ts'],
       restoreMocks: true,
       // Server tests build a whole server per case; on a loaded machine the default 5 s is too tight.
       testTimeout: 15_000,

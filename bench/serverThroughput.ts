@@ -176,6 +176,7 @@ export async function benchServerThroughput(options: ServerBenchOptions = {}): P
         }
       } finally {
         await uncached.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
       }
     }
   } finally {
