@@ -75,6 +75,8 @@ export function articlesRepository(db: Db) {
     async page(classid: number, page: number, key = ''): Promise<ArticleListRow[]> {
       const offset = (page - 1) * ARTICLES_PER_PAGE;
       if (key === '') return classPage(classid, offset);
+      // SQLite ends a text at NUL: the index would refuse the query, LIKE would look for less than the key.
+      if (key.includes('\0')) return [];
       // Substrings through the trigram index, also in Chinese (FTS5 folds the case of every letter).
       if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, phraseQuery(key), offset);
       const shortPhrase = indexed ? shortKeyPhrase(key) : undefined;

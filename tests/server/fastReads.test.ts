@@ -189,6 +189,9 @@ describe('article search', () => {
     ['"%" and "_" do not stand for other characters', '100x纯', []],
     ['a double quote', '"引号"', ['带"引号"的标题']],
     ['nothing that is there', '长颈鹿的', []],
+    ['a NUL character alone', '\u0000', []],
+    ['a NUL character after a character', '砂\u0000', []],
+    ['a NUL character in a longer key', '猫砂\u0000盆', []],
   ])('finds %s', async (_case, key, titles) => {
     const app = await testServer();
     await app.repos.articles.addMissing([
