@@ -25,7 +25,7 @@ export async function encyclopediaRoutes(api: FastifyInstance, options: { search
   // Built once per request shape (and the host the addresses name) until the content changes.
   const breedAnswers = new ContentCache<SerialisedAnswer>(api.contentVersions, ['breeds'], (answer) => answer.bytes);
   const articleAnswers = new ContentCache<SerialisedAnswer>(api.contentVersions, ['articles'], (answer) => answer.bytes);
-  // Searches are as many as the keys typed: only the latest few are kept, the least asked for going first.
+  // Searches are as many as the keys typed: a bounded number is kept, the least recently asked for going first.
   const searchAnswers = new ContentCache<SerialisedAnswer>(api.contentVersions, ['articles'], (answer) => answer.bytes, {
     entries: options.searchAnswersKept,
     bytes: 16 * 1024 * 1024,
