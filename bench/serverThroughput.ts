@@ -5,6 +5,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { startServerProcess } from '../e2e/serverProcess.js';
+import { median } from './server.js';
 import { sessionHash } from '../server/repositories/sessions.js';
 
 export interface ServerBenchOptions {
@@ -106,8 +107,6 @@ function startBare(): Promise<{ url: string; stop(): void }> {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 /** `rounds` runs of an endpoint, each right after a run of the bare route, so that both see the same machine. */
 async function beside(bareUrl: string, url: string, endpoint: (typeof ENDPOINTS)[number], seconds: number, connections: number, rounds: number) {
   // Warm: the first answer of a shape builds the cache, and neither server's code is compiled yet.
@@ -123,11 +122,11 @@ async function beside(bareUrl: string, url: string, endpoint: (typeof ENDPOINTS)
     runs.push(await load(url, endpoint.body, seconds, connections, endpoint.headers));
   }
   return {
-    rps: middle(runs.map((run) => run.rps)),
-    p99: middle(runs.map((run) => run.p99)),
+    rps: median(runs.map((run) => run.rps)),
+    p99: median(runs.map((run) => run.p99)),
     failures: runs.reduce((sum, run) => sum + run.errors + run.timeouts + run.non2xx, 0),
-    anchorRps: middle(anchors.map((run) => run.rps)),
-    anchorP99: middle(anchors.map((run) => run.p99)),
+    anchorRps: median(anchors.map((run) => run.rps)),
+    anchorP99: median(anchors.map((run) => run.p99)),
   };
 }
 
