@@ -298,7 +298,7 @@ describe('breed search as the user types', () => {
       state._search(text);
       expect(shape(state), text).toEqual(expected(list, text));
       expect(state.shown.value.map((b) => b.isShowSuspension)).toEqual(state.rows.value.flatMap((r, i, rows) => (r.kind === 'breed' ? [rows[i - 1].kind === 'header'] : [])));
-      expect(state.headers).toEqual(state.rows.value.flatMap((r, i) => (r.kind === 'header' ? [i] : [])));
+      expect([...state.groupStart.values()]).toEqual(state.rows.value.flatMap((r, i) => (r.kind === 'header' ? [i] : [])));
     }
   });
 

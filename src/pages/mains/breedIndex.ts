@@ -18,8 +18,6 @@ export interface BreedShowing {
   shown: PetKindBean[];
   rows: KindRow[];
   groupStart: Map<string, number>;
-  /** The indexes of the header lines in `rows`, ascending. */
-  headers: number[];
 }
 
 /**
@@ -75,7 +73,6 @@ export class BreedIndex {
     const shown: PetKindBean[] = new Array(indexes.length);
     const rows: KindRow[] = [];
     const groupStart = new Map<string, number>();
-    const headers: number[] = [];
     let previous: string | undefined;
     for (let i = 0; i < indexes.length; i++) {
       const line = this.lines[indexes[i]];
@@ -83,13 +80,12 @@ export class BreedIndex {
       line.breed.isShowSuspension = first;
       if (first) {
         if (!groupStart.has(line.tag)) groupStart.set(line.tag, rows.length);
-        headers.push(rows.length);
         rows.push(this.headers.get(line.tag)!);
       }
       rows.push(line);
       shown[i] = line.breed;
       previous = line.tag;
     }
-    return { shown, rows, groupStart, headers };
+    return { shown, rows, groupStart };
   }
 }

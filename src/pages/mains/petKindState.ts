@@ -27,8 +27,6 @@ export class PetKindPageState {
   /** The shown breeds as list lines, headers included, and where each group starts. */
   readonly rows = shallowRef<KindRow[]>([]);
   groupStart = new Map<string, number>();
-  /** Where the header lines are in `rows`. */
-  headers: number[] = [];
 
   constructor(private readonly scrollToTop: () => void = () => undefined) {}
 
@@ -58,7 +56,6 @@ export class PetKindPageState {
 
   private show(showing: BreedShowing): void {
     this.groupStart = showing.groupStart;
-    this.headers = showing.headers;
     this.shown.value = showing.shown;
     this.rows.value = showing.rows;
     this.scrollToTop();
