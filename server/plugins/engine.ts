@@ -48,13 +48,18 @@ export function containsPattern(text: string): string {
 const UPPER_ASCII = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const lowerAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
+/** SQLite: whether `column` matches a pattern made by containsPattern (a value, or a prepared query's argument). */
+export function matchesPattern(column: Expression<string>, pattern: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+}
+
 /**
  * Whether `column` contains `text`, ignoring the case of Latin letters A–Z only: what SQLite's LIKE
  * does by itself. PostgreSQL's LIKE respects case and its lower() folds every script, so there
  * both sides are folded for A–Z alone.
  */
 export function containsText(engine: Engine, column: Expression<string>, text: string): RawBuilder<SqlBool> {
-  if (engine === 'sqlite') return sql<SqlBool>`${column} like ${containsPattern(text)} escape '\\'`;
+  if (engine === 'sqlite') return matchesPattern(column, containsPattern(text));
   return sql<SqlBool>`translate(${column}, ${UPPER_ASCII}, ${UPPER_ASCII.toLowerCase()}) like ${containsPattern(lowerAscii(text))} escape '\\'`;
 }
 

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import { preparedQuery } from '../plugins/preparedQuery.js';
-import { containsPattern, containsText, engineOf, isSqlite } from '../plugins/engine.js';
+import { containsPattern, containsText, engineOf, isSqlite, matchesPattern } from '../plugins/engine.js';
 import type { ArticlesTable } from '../plugins/schema.js';
 
 export type ArticleRow = Selectable<ArticlesTable>;
@@ -63,7 +63,7 @@ export function articlesRepository(db: Db) {
     newestFirst(
       listed(classid, sql<number>`+${sql.ref('classid')}`)
         .where('id', 'in', sql<number>`(select value from json_each(${candidates}))`)
-        .where(sql<boolean>`(${sql.ref('title')} like ${pattern} escape '\\' or ${sql.ref('miaoshu')} like ${pattern} escape '\\')`),
+        .where((eb) => eb.or([matchesPattern(eb.ref('title'), pattern), matchesPattern(eb.ref('miaoshu'), pattern)])),
       offset,
     ),
   );
