@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import pg from 'pg';
 import { isPostgresUrl } from './engine.js';
 import { withStatementCache } from './cachedStatements.js';
+import { readDirectly } from './preparedQuery.js';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -115,6 +116,7 @@ export async function openDatabase(target: string, options: { poolSize?: number 
     throw new StartupError(adviceFor(file, error));
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  readDirectly(db, sqlite);
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     await db.destroy();

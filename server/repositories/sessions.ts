@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../plugins/db.js';
 import { preparedQuery } from '../plugins/preparedQuery.js';
 import type { UserRow } from './users.js';
@@ -9,7 +9,7 @@ const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
 /** Only the hash is stored: a copy of the database holds nothing that signs anyone in. */
 export function sessionHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token);
 }
 
 /** 128 random bits, in the 32 hex digits the app already keeps as "uid". */

@@ -67,6 +67,30 @@ describe('a query compiled once', () => {
     await app.close();
   });
 
+  it("never reads another request's unfinished transaction", async () => {
+    const app = await testServer();
+    const names = preparedQuery(app.db, (leixing: number) => app.db.selectFrom('breeds').select('name').where('leixing', '=', leixing));
+    let reading: Promise<{ name: string }[]> | undefined;
+    const rolledBack = app.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('breeds').values(newBreed('unfinished', '未完成犬')).execute();
+        reading = names(1);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('rolled back');
+      })
+      .catch((error: Error) => error.message);
+    await vi.waitFor(() => expect(reading).toBeDefined());
+    expect(await rolledBack).toBe('rolled back');
+    const read = (await reading!).map((row) => row.name);
+    expect(read.length).toBeGreaterThan(0);
+    expect(read).not.toContain('未完成犬');
+    // Once the connection is free again, the same read answers at once and sees committed rows.
+    await app.db.insertInto('breeds').values(newBreed('finished', '已完成犬')).execute();
+    expect((await names(1)).map((row) => row.name)).toContain('已完成犬');
+    await app.close();
+  });
+
   it('refuses, when it is made, an argument the query does not take as a value', async () => {
     const app = await testServer();
     expect(() => preparedQuery(app.db, (id: number, _unused: string) => app.db.selectFrom('breeds').select('id').where('id', '=', id))).toThrow(
