@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -25,7 +26,7 @@ const form = (fields: Record<string, string>) => new URLSearchParams({ ...fields
 const SESSION = 'be4c5e55105e55105e55105e55105e55';
 
 /** The answers the app asks for most, each as autocannon sends it; searches also with no answers kept. */
-export const ENDPOINTS: { name: string; path: string; body: string; headers?: Record<string, string>; search?: boolean }[] = [
+export const ENDPOINTS: { name: string; path: string; body: string; headers?: Record<string, string>; search?: boolean; large?: boolean }[] = [
   { name: 'random sound', path: '/api/app/dongwu/rand/', body: form({ leixing: '3' }) },
   { name: 'article list', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1' }) },
   { name: 'article search (2 chars, hits)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '幼犬' }), search: true },
@@ -35,8 +36,9 @@ export const ENDPOINTS: { name: string; path: string; body: string; headers?: Re
   { name: 'article page', path: '/api/app/dongwu/article/info/', body: form({ wid: '3' }) },
   { name: '"/user/" "info" (signed out)', path: '/api/app//user/', body: form({ action: 'info', uid: '' }) },
   { name: '"/user/" "info" (signed in)', path: '/api/app//user/', body: form({ action: 'info', uid: SESSION }) },
-  { name: 'breed list (br)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }), headers: { 'accept-encoding': 'br, gzip' } },
-  { name: 'breed list (plain)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }) },
+  // Large answers are also measured beside a bare route sending the same bytes.
+  { name: 'breed list (br)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }), headers: { 'accept-encoding': 'br, gzip' }, large: true },
+  { name: 'breed list (plain)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }), large: true },
 ];
 
 interface Run {
@@ -89,10 +91,11 @@ function signIn(dataDir: string): void {
   sqlite.close();
 }
 
-function startBare(): Promise<{ url: string; stop(): void }> {
+/** The bare route; with `bytes`, one answering exactly those bytes in that content encoding. */
+function startBare(bytes?: { file: string; encoding?: string }): Promise<{ url: string; stop(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(path.dirname(new URL(import.meta.url).pathname), 'bareServer.ts')], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NODE_ENV: 'production' },
+    env: { ...process.env, NODE_ENV: 'production', ...(bytes && { BARE_BYTES: bytes.file, BARE_ENCODING: bytes.encoding ?? '' }) },
   });
   return new Promise((resolve, reject) => {
     let output = '';
@@ -141,11 +144,44 @@ const SERVER_SETTINGS = {
   SMS_TEMPLATE_ID: 'bench',
 };
 
-function print(name: string, row: Awaited<ReturnType<typeof beside>>): void {
+function print(name: string, row: Awaited<ReturnType<typeof beside>>, anchor = 'bare'): void {
   console.log(
-    `  ${name.padEnd(44)} ${row.rps.toFixed(0).padStart(7)} req/s = ${(row.rps / row.anchorRps).toFixed(2)}× bare (${row.anchorRps.toFixed(0)} req/s); ` +
-      `p99 ${ms(row.p99)} = ${(row.p99 / Math.max(row.anchorP99, 1)).toFixed(1)}× bare (${ms(row.anchorP99)})${row.failures ? `; ${row.failures} failed` : ''}`,
+    `  ${name.padEnd(44)} ${row.rps.toFixed(0).padStart(7)} req/s = ${(row.rps / row.anchorRps).toFixed(2)}× ${anchor} (${row.anchorRps.toFixed(0)} req/s); ` +
+      `p99 ${ms(row.p99)} = ${(row.p99 / Math.max(row.anchorP99, 1)).toFixed(1)}× ${anchor} (${ms(row.anchorP99)})${row.failures ? `; ${row.failures} failed` : ''}`,
   );
+}
+
+/** An answer's bytes as sent, still compressed (fetch would unpack them). */
+function rawAnswer(url: string, body: string, headers: Record<string, string> = {}): Promise<{ bytes: Buffer; encoding?: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        if (response.statusCode !== 200) reject(new Error(`${url} answered ${response.statusCode}`));
+        else resolve({ bytes: Buffer.concat(chunks), encoding: response.headers['content-encoding'] });
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/**
+ * A large answer beside a bare route that sends its very bytes: moving them through Fastify,
+ * the loopback and autocannon costs the same for any server, and this shows what the route adds.
+ */
+async function besideSameBytes(url: string, endpoint: (typeof ENDPOINTS)[number], dataDir: string, seconds: number, connections: number, rounds: number) {
+  const answer = await rawAnswer(url, endpoint.body, endpoint.headers);
+  const file = path.join(dataDir, 'bare-bytes');
+  fs.writeFileSync(file, answer.bytes);
+  const bare = await startBare({ file, encoding: answer.encoding });
+  try {
+    return await beside(bare.url, url, endpoint, seconds, connections, rounds);
+  } finally {
+    bare.stop();
+  }
 }
 
 /** Throughput and p99 of the app's hot answers beside a bare Fastify route, in one run. */
@@ -164,6 +200,10 @@ export async function benchServerThroughput(options: ServerBenchOptions = {}): P
         if ((await info.json()).status !== 0) throw new Error('the bench session does not sign in');
         console.log(`server, ${scale}× content, ${connections} connections, ${rounds} × ${seconds} s a row, medians, NODE_ENV=production LOG_LEVEL=silent:`);
         for (const endpoint of ENDPOINTS) print(endpoint.name, await beside(bare.url, server.origin + endpoint.path, endpoint, seconds, connections, rounds));
+        for (const endpoint of ENDPOINTS.filter((e) => e.large)) {
+          const row = await besideSameBytes(server.origin + endpoint.path, endpoint, dataDir, seconds, connections, rounds);
+          print(endpoint.name, row, 'bare, same bytes');
+        }
       } finally {
         await stop();
       }

@@ -26,12 +26,16 @@ test.describe('the benchmarks, once each on tiny data', () => {
   test('the server beside the bare route', async () => {
     const lines = await printed(() => benchServerThroughput({ seconds: 1, rounds: 1, connections: 2, scales: [1, 2] }));
     const rows = lines.filter((line) => line.includes('× bare'));
-    // Every endpoint at both sizes, the searches also with nothing kept, each with its throughput, p99 and anchor.
+    // Every endpoint at both sizes, the searches also with nothing kept, the large answers also
+    // beside the same bytes, each with its throughput, p99 and anchor.
     const searches = ENDPOINTS.filter((endpoint) => endpoint.search);
+    const large = ENDPOINTS.filter((endpoint) => endpoint.large);
     expect(searches.length).toBeGreaterThan(0);
-    expect(rows.length).toBe(2 * (ENDPOINTS.length + searches.length));
+    expect(large.length).toBeGreaterThan(0);
+    expect(rows.length).toBe(2 * (ENDPOINTS.length + searches.length + large.length));
     expect(rows.filter((row) => row.includes('none kept'))).toHaveLength(2 * searches.length);
-    for (const row of rows) expect(row).toMatch(new RegExp(`${number} req/s = ${number}× bare \\(${number} req/s\\); p99 ${number} ms = ${number}× bare`));
+    expect(rows.filter((row) => row.includes('× bare, same bytes ('))).toHaveLength(2 * large.length);
+    for (const row of rows) expect(row).toMatch(new RegExp(`${number} req/s = ${number}× bare(, same bytes)? \\(${number} req/s\\); p99 ${number} ms = ${number}× bare`));
     expect(rows.filter((row) => row.includes('failed'))).toEqual([]);
   });
 
