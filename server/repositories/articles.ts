@@ -56,14 +56,25 @@ export function articlesRepository(db: Db) {
     ),
   );
   // The short-key index finds candidates only (it folds the case of every letter, LIKE of A–Z
-  // alone): the same LIKE as without it decides, so both ways answer alike.
-  const shortKeyCandidates = async (phrase: string) =>
-    (await sql<{ id: number }>`select rowid as id from articles_short_search where articles_short_search match ${phrase} limit ${sql.lit(SHORT_KEY_CANDIDATES + 1)}`.execute(db)).rows;
-  const candidatesPage = preparedQuery(db, (classid: number, pattern: string, candidates: string, offset: number) =>
+  // alone): the same LIKE as without it decides, so both ways answer alike. The candidates stay in
+  // SQLite: handing 200 ids to the server and back cost five times what counting them does.
+  const shortKeyCandidateCount = preparedQuery(db, (phrase: string) =>
+    db
+      .selectFrom(sql`(select 1 from articles_short_search where articles_short_search match ${phrase} limit ${sql.lit(SHORT_KEY_CANDIDATES + 1)})`.as('candidates'))
+      .select((eb) => eb.fn.countAll<number>().as('count')),
+  );
+  const candidatesPage = preparedQuery(db, (classid: number, pattern: string, phrase: string, offset: number) =>
     newestFirst(
       listed(classid, sql<number>`+${sql.ref('classid')}`)
-        .where('id', 'in', sql<number>`(select value from json_each(${candidates}))`)
+        .where('id', 'in', sql<number>`(select rowid from articles_short_search where articles_short_search match ${phrase})`)
         .where((eb) => eb.or([matchesPattern(eb.ref('title'), pattern), matchesPattern(eb.ref('miaoshu'), pattern)])),
+      offset,
+    ),
+  );
+  // A common short key: the class walked newest first, each article tested until a page is full.
+  const walkedPage = preparedQuery(db, (classid: number, pattern: string, offset: number) =>
+    newestFirst(
+      listed(classid).where((eb) => eb.or([matchesPattern(eb.ref('title'), pattern), matchesPattern(eb.ref('miaoshu'), pattern)])),
       offset,
     ),
   );
@@ -81,9 +92,10 @@ export function articlesRepository(db: Db) {
       if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, phraseQuery(key), offset);
       const shortPhrase = indexed ? shortKeyPhrase(key) : undefined;
       if (shortPhrase) {
-        const candidates = await shortKeyCandidates(shortPhrase);
-        if (candidates.length === 0) return [];
-        if (candidates.length <= SHORT_KEY_CANDIDATES) return candidatesPage(classid, containsPattern(key), JSON.stringify(candidates.map((row) => row.id)), offset);
+        const [{ count }] = await shortKeyCandidateCount(shortPhrase);
+        if (count === 0) return [];
+        if (count <= SHORT_KEY_CANDIDATES) return candidatesPage(classid, containsPattern(key), shortPhrase, offset);
+        return walkedPage(classid, containsPattern(key), offset);
       }
       const matching = listed(classid).where((eb) => eb.or([containsText(engine, eb.ref('title'), key), containsText(engine, eb.ref('miaoshu'), key)]));
       return newestFirst(matching, offset).execute();

@@ -63,8 +63,8 @@ describe('the hot reads', () => {
         .map((row) => (row as { detail: string }).detail),
     );
     for (const plan of plans) {
-      // The search indexes are virtual tables: their "SCAN" is a lookup in the index; json_each holds the few ids it handed over.
-      expect(plan.filter((step) => /^SCAN (?!articles_(short_)?search VIRTUAL TABLE INDEX \d+:M|json_each VIRTUAL TABLE)/.test(step)), plan.join(' | ')).toEqual([]);
+      // The search indexes are virtual tables: their "SCAN" is a lookup in the index; "candidates" are its first few hits, counted.
+      expect(plan.filter((step) => /^SCAN (?!articles_(short_)?search VIRTUAL TABLE INDEX \d+:M|candidates$)/.test(step)), plan.join(' | ')).toEqual([]);
       // A search sorts only its hits, fetched one by one from what the index hands over; nothing else sorts.
       const sortsOnlyHits = index !== undefined && plan.some((step) => step.startsWith('SEARCH articles USING INTEGER PRIMARY KEY'));
       const sorts = plan.filter((step) => step.includes('TEMP B-TREE'));
