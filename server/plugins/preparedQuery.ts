@@ -35,6 +35,7 @@ export function preparedQuery<Args extends unknown[], Row>(db: Kysely<any>, buil
     // Kysely's driver took about as long as the statement itself (its lock and promises, on a
     // connection that answers at once). While a transaction holds the connection, though, a read
     // must wait for it through the driver, or it would see that transaction's unfinished writes.
+    // (Nothing here streams rows; an open stream would also hold the connection without a transaction.)
     if (sqlite && !sqlite.inTransaction) {
       statement ??= sqlite.prepare(compiled.sql);
       if (statement.reader) return statement.all(parameters) as Row[];
