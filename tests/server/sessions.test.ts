@@ -52,6 +52,27 @@ describe('sessions', () => {
     for (const uid of [phoneA, phoneB]) expect(await info(uid)).toMatchObject({ status: 0, results: { uid, tel: '13800000001' } });
   });
 
+  it('answers requests asked at the same moment each with its own account', async () => {
+    const { clock, signIn, info } = await phones();
+    const expired = await signIn('13800000003');
+    clock.advance(29 * DAY);
+    const first = await signIn('13800000001');
+    const second = await signIn('13800000002');
+    const third = await signIn('13800000004');
+    clock.advance(DAY);
+    // One of them ended, one never was, one asks twice: all in the same turn of the server.
+    const asked = [first, 'f'.repeat(32), second, expired, third, first];
+    const answers = await Promise.all(asked.map((uid) => info(uid)));
+    expect(answers.map((answer) => (answer.status === 0 ? (answer.results as { uid: string; tel: string }) : answer.status))).toEqual([
+      { uid: first, tel: '13800000001' },
+      STATUS_UNKNOWN_USER,
+      { uid: second, tel: '13800000002' },
+      STATUS_UNKNOWN_USER,
+      { uid: third, tel: '13800000004' },
+      { uid: first, tel: '13800000001' },
+    ].map((expected) => (typeof expected === 'number' ? expected : expect.objectContaining(expected))));
+  });
+
   it('stores no session and no account key the app holds, only hashes', async () => {
     const { app, signIn } = await phones();
     const uid = await signIn('13800000001');
