@@ -22,11 +22,20 @@ export interface ServerBenchOptions {
 const BAO = 'com.vorn.barkle';
 const form = (fields: Record<string, string>) => new URLSearchParams({ ...fields, bao: BAO }).toString();
 
-/** The session the signed-in answers are asked with: put into the database before the runs. */
-const SESSION = 'be4c5e55105e55105e55105e55105e55';
+/** The sessions the signed-in answers are asked with, one account each, in turn: put into the database before the runs. */
+const SESSIONS = Array.from({ length: 1000 }, (_, i) => `be4c${String(i).padStart(4, '0')}e55105e55105e55105e55105`);
 
 /** The answers the app asks for most, each as autocannon sends it; searches also with no answers kept. */
-export const ENDPOINTS: { name: string; path: string; body: string; headers?: Record<string, string>; search?: boolean; large?: boolean }[] = [
+export const ENDPOINTS: {
+  name: string;
+  path: string;
+  /** The form sent; with `bodies`, those forms in turn instead. */
+  body: string;
+  bodies?: string[];
+  headers?: Record<string, string>;
+  search?: boolean;
+  large?: boolean;
+}[] = [
   { name: 'random sound', path: '/api/app/dongwu/rand/', body: form({ leixing: '3' }) },
   { name: 'article list', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1' }) },
   { name: 'article search (2 chars, hits)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '幼犬' }), search: true },
@@ -35,7 +44,13 @@ export const ENDPOINTS: { name: string; path: string; body: string; headers?: Re
   { name: 'article search (2 chars, no hit)', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1', key: '鹿角' }), search: true },
   { name: 'article page', path: '/api/app/dongwu/article/info/', body: form({ wid: '3' }) },
   { name: '"/user/" "info" (signed out)', path: '/api/app//user/', body: form({ action: 'info', uid: '' }) },
-  { name: '"/user/" "info" (signed in)', path: '/api/app//user/', body: form({ action: 'info', uid: SESSION }) },
+  // Many users, not one: each request its own account, as when many phones ask at once.
+  {
+    name: '"/user/" "info" (signed in)',
+    path: '/api/app//user/',
+    body: form({ action: 'info', uid: SESSIONS[0] }),
+    bodies: SESSIONS.map((uid) => form({ action: 'info', uid })),
+  },
   // Large answers are also measured beside a bare route sending the same bytes.
   { name: 'breed list (br)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }), headers: { 'accept-encoding': 'br, gzip' }, large: true },
   { name: 'breed list (plain)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }), large: true },
@@ -49,12 +64,15 @@ interface Run {
   non2xx: number;
 }
 
-async function load(url: string, body: string, seconds: number, connections: number, headers: Record<string, string> = {}): Promise<Run> {
+async function load(url: string, body: string | string[], seconds: number, connections: number, headers: Record<string, string> = {}): Promise<Run> {
+  let next = 0;
+  const bodies = typeof body === 'string' ? undefined : body;
   const result = await autocannon({
     url,
     method: 'POST',
-    body,
+    body: typeof body === 'string' ? body : body[0],
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    ...(bodies && { requests: [{ setupRequest: (request: autocannon.Request) => ({ ...request, body: bodies[next++ % bodies.length] }) }] }),
     connections,
     duration: seconds,
     timeout: 10,
@@ -82,12 +100,19 @@ async function dataFolder(scale: number): Promise<string> {
   return dir;
 }
 
-/** An account with the bench's session, written beside the running server (production sends no codes to sign in with). */
+/** The bench's accounts and sessions, written beside the running server (production sends no codes to sign in with). */
 function signIn(dataDir: string): void {
   const sqlite = new SQLite(path.join(dataDir, 'app.db'));
   const now = Date.now();
-  sqlite.prepare("insert into users (uid, tel, zhuce, lasttime) values ('bench0000000000000000000000000000', '13800000000', ?, '')").run(Math.floor(now / 1000));
-  sqlite.prepare("insert into sessions (token_hash, uid, created_at, last_used_at) values (?, 'bench0000000000000000000000000000', ?, ?)").run(sessionHash(SESSION), now, now);
+  const user = sqlite.prepare('insert into users (uid, tel, zhuce, lasttime) values (?, ?, ?, ?)');
+  const session = sqlite.prepare('insert into sessions (token_hash, uid, created_at, last_used_at) values (?, ?, ?, ?)');
+  sqlite.transaction(() => {
+    for (const [i, token] of SESSIONS.entries()) {
+      const uid = `bench${String(i).padStart(27, '0')}`;
+      user.run(uid, `138${String(i).padStart(8, '0')}`, Math.floor(now / 1000), '');
+      session.run(sessionHash(token), uid, now, now);
+    }
+  })();
   sqlite.close();
 }
 
@@ -114,7 +139,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 async function beside(bareUrl: string, url: string, endpoint: (typeof ENDPOINTS)[number], seconds: number, connections: number, rounds: number) {
   // Warm: the first answer of a shape builds the cache, and neither server's code is compiled yet.
   await load(bareUrl, form({}), 1, 4);
-  await load(url, endpoint.body, 1, 4, endpoint.headers);
+  await load(url, endpoint.bodies ?? endpoint.body, 1, 4, endpoint.headers);
   const anchors: Run[] = [];
   const runs: Run[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -122,7 +147,7 @@ async function beside(bareUrl: string, url: string, endpoint: (typeof ENDPOINTS)
     // An anchor that answers errors measures the error path, not a route.
     if (anchor.non2xx + anchor.errors > 0) throw new Error(`the bare route failed ${anchor.non2xx + anchor.errors} requests`);
     anchors.push(anchor);
-    runs.push(await load(url, endpoint.body, seconds, connections, endpoint.headers));
+    runs.push(await load(url, endpoint.bodies ?? endpoint.body, seconds, connections, endpoint.headers));
   }
   return {
     rps: median(runs.map((run) => run.rps)),
@@ -196,8 +221,10 @@ export async function benchServerThroughput(options: ServerBenchOptions = {}): P
       const { server, stop } = await startServerProcess({ DATA_DIR: dataDir, ...SERVER_SETTINGS });
       signIn(dataDir);
       try {
-        const info = await fetch(`${server.origin}/api/app/user/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ action: 'info', uid: SESSION }) });
-        if ((await info.json()).status !== 0) throw new Error('the bench session does not sign in');
+        for (const uid of [SESSIONS[0], SESSIONS.at(-1)!]) {
+          const info = await fetch(`${server.origin}/api/app/user/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ action: 'info', uid }) });
+          if ((await info.json()).status !== 0) throw new Error('the bench sessions do not sign in');
+        }
         console.log(`server, ${scale}× content, ${connections} connections, ${rounds} × ${seconds} s a row, medians, NODE_ENV=production LOG_LEVEL=silent:`);
         for (const endpoint of ENDPOINTS) print(endpoint.name, await beside(bare.url, server.origin + endpoint.path, endpoint, seconds, connections, rounds));
         for (const endpoint of ENDPOINTS.filter((e) => e.large)) {
