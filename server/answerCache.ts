@@ -27,7 +27,7 @@ export class SerialisedAnswer {
     private readonly compression: keyof typeof COMPRESSION = 'kept',
   ) {
     this.body = Buffer.from(JSON.stringify(value));
-    this.etag = `"${crypto.createHash('sha1').update(this.body).digest('base64url')}"`;
+    this.etag = `"${crypto.hash('sha1', this.body, 'base64url')}"`;
   }
 
   encoded(encoding: Encoding): Buffer {
