@@ -6,12 +6,77 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
-/** The SQLite connection behind each database that has one. */
-const connections = new WeakMap<Kysely<any>, SQLite.Database>();
+interface QueuedRead {
+  statement: SQLite.Statement;
+  parameters: unknown[];
+  resolve(rows: unknown[]): void;
+  reject(error: unknown): void;
+  viaDriver(): Promise<unknown[]>;
+}
 
-/** Lets prepared reads of `db` run on its SQLite connection themselves, past Kysely's driver. */
+/**
+ * The prepared reads asked for during one turn of the event loop, run together at its end inside
+ * one read transaction: under load, each statement on its own took and dropped SQLite's locks and
+ * started cold, and dozens of requests ask in one turn. They all read one moment's data, as they
+ * would have a few microseconds apart.
+ */
+class TurnReads {
+  private queue: QueuedRead[] = [];
+
+  constructor(private readonly sqlite: SQLite.Database) {}
+
+  prepare(sql: string): SQLite.Statement {
+    return this.sqlite.prepare(sql);
+  }
+
+  read(statement: SQLite.Statement, parameters: unknown[], viaDriver: () => Promise<unknown[]>): Promise<unknown[]> {
+    return new Promise((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(() => this.flush());
+      this.queue.push({ statement, parameters, resolve, reject, viaDriver });
+    });
+  }
+
+  private flush(): void {
+    const reads = this.queue;
+    this.queue = [];
+    // While a transaction of the driver's holds the connection, a read must wait for it through
+    // the driver, or it would see that transaction's unfinished writes.
+    // (Nothing here streams rows; an open stream would also hold the connection without a transaction.)
+    if (this.sqlite.inTransaction) {
+      for (const read of reads) read.viaDriver().then(read.resolve, read.reject);
+      return;
+    }
+    try {
+      this.sqlite.exec('begin');
+    } catch (error) {
+      for (const read of reads) read.reject(error);
+      return;
+    }
+    for (const read of reads) {
+      try {
+        read.resolve(read.statement.all(read.parameters));
+      } catch (error) {
+        read.reject(error);
+      }
+    }
+    // Only reads ran: ending the transaction loses nothing, but it must end, or every later
+    // statement of the connection would run inside it.
+    try {
+      this.sqlite.exec('commit');
+    } catch {
+      if (this.sqlite.inTransaction) this.sqlite.exec('rollback');
+    }
+  }
+}
+
+const connections = new WeakMap<Kysely<any>, TurnReads>();
+
+/**
+ * Lets prepared reads of `db` run on its SQLite connection themselves, past Kysely's driver (its
+ * lock and promises took about as long as a statement), batched by turn.
+ */
 export function readDirectly(db: Kysely<any>, sqlite: SQLite.Database): void {
-  connections.set(db, sqlite);
+  connections.set(db, new TurnReads(sqlite));
 }
 
 /**
@@ -28,18 +93,15 @@ export function preparedQuery<Args extends unknown[], Row>(db: Kysely<any>, buil
   const from = compiled.parameters.map((value) => (value instanceof Slot ? value.index : -1));
   const unused = slots.filter((slot) => !from.includes(slot.index));
   if (unused.length) throw new Error(`prepared query: argument ${unused[0].index} is not a value of the query (${compiled.sql})`);
-  const sqlite = connections.get(db);
+  const turn = connections.get(db);
   let statement: SQLite.Statement | undefined;
   return async (...args) => {
     const parameters = from.map((index, i) => (index < 0 ? compiled.parameters[i] : args[index]));
-    // Kysely's driver took about as long as the statement itself (its lock and promises, on a
-    // connection that answers at once). While a transaction holds the connection, though, a read
-    // must wait for it through the driver, or it would see that transaction's unfinished writes.
-    // (Nothing here streams rows; an open stream would also hold the connection without a transaction.)
-    if (sqlite && !sqlite.inTransaction) {
-      statement ??= sqlite.prepare(compiled.sql);
-      if (statement.reader) return statement.all(parameters) as Row[];
+    const viaDriver = async () => (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
+    if (turn) {
+      statement ??= turn.prepare(compiled.sql);
+      if (statement.reader) return (await turn.read(statement, parameters, viaDriver)) as Row[];
     }
-    return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
+    return viaDriver();
   };
 }

@@ -1,16 +1,11 @@
 import { hash, randomBytes } from 'node:crypto';
-import DataLoader from 'dataloader';
-import { sql } from 'kysely';
 import type { Db } from '../plugins/db.js';
-import { engineOf } from '../plugins/engine.js';
 import { preparedQuery } from '../plugins/preparedQuery.js';
 import type { UserRow } from './users.js';
 
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 /** A session's last use is written at most this often: a read per request, not a write. */
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
-/** The most sessions one statement looks up. */
-const SESSIONS_PER_LOOKUP = 100;
 
 /** Only the hash is stored: a copy of the database holds nothing that signs anyone in. */
 export function sessionHash(token: string): string {
@@ -24,29 +19,15 @@ export function newSessionToken(): string {
 
 export function sessionsRepository(db: Db, options: { now: () => number; idleMs?: number }) {
   const idleMs = options.idleMs ?? DEFAULT_SESSION_IDLE_MS;
-  // Read on every signed-in request, for all the requests of one turn of the event loop at once:
-  // under load the statement's own cost (locks, a cold cache) was most of a request's, and one
-  // statement for dozens of sessions costs little more than one for one. Nothing is kept between turns.
-  // SQLite takes the list as JSON, PostgreSQL as an array: either way one statement for any count.
-  const sqlite = engineOf(db) === 'sqlite';
-  const hashes = (list: string | readonly string[]) => (sqlite ? sql<string>`(select value from json_each(${list}))` : sql<string>`any(${list}::text[])`);
-  const liveSessions = preparedQuery(db, (tokenHashes: string | readonly string[], usedSince: number) =>
+  // Read on every signed-in request.
+  const liveSession = preparedQuery(db, (tokenHash: string, usedSince: number) =>
     db
       .selectFrom('sessions')
       .innerJoin('users', 'users.uid', 'sessions.uid')
       .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.last_used_at', 'sessions.token_hash'])
-      .where('sessions.token_hash', sqlite ? 'in' : '=', hashes(tokenHashes))
+      .select(['sessions.id as session_id', 'sessions.last_used_at'])
+      .where('sessions.token_hash', '=', tokenHash)
       .where('sessions.last_used_at', '>', usedSince),
-  );
-  const live = new DataLoader(
-    async (tokenHashes: readonly string[]) => {
-      const rows = await liveSessions(sqlite ? JSON.stringify(tokenHashes) : tokenHashes, options.now() - idleMs);
-      const found = new Map(rows.map((row) => [row.token_hash, row]));
-      return tokenHashes.map((tokenHash) => found.get(tokenHash));
-    },
-    // After the requests of this turn have asked, not after the first one's promise jobs only.
-    { cache: false, maxBatchSize: SESSIONS_PER_LOOKUP, batchScheduleFn: (run) => setImmediate(run) },
   );
   return {
     /** A new session of the account keyed uid; answers the token the app sends back as "uid". */
@@ -58,10 +39,10 @@ export function sessionsRepository(db: Db, options: { now: () => number; idleMs?
     },
     /** The account a live session belongs to; using it keeps it alive. */
     async userFor(token: string): Promise<UserRow | undefined> {
-      const found = await live.load(sessionHash(token));
-      if (!found) return undefined;
       const now = options.now();
-      const { session_id, last_used_at, token_hash: _, ...user } = found;
+      const [found] = await liveSession(sessionHash(token), now - idleMs);
+      if (!found) return undefined;
+      const { session_id, last_used_at, ...user } = found;
       if (now - last_used_at >= TOUCH_EVERY_MS) {
         await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session_id).execute();
       }

@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { preferredEncoding } from '../../server/answerCache';
 import { readConfig } from '../../server/config';
@@ -13,6 +14,7 @@ import { VERSION_CHECK_MS } from '../../server/contentVersions';
 import { withStatementCache } from '../../server/plugins/cachedStatements';
 import { preparedQuery } from '../../server/plugins/preparedQuery';
 import { manualClock, testServer, testServersSharingDatabase } from './helpers';
+import { TEST_DATABASE_URL } from './testDatabase';
 
 const bao = 'com.vorn.barkle';
 
@@ -88,6 +90,35 @@ describe('a query compiled once', () => {
     // Once the connection is free again, the same read answers at once and sees committed rows.
     await app.db.insertInto('breeds').values(newBreed('finished', '已完成犬')).execute();
     expect((await names(1)).map((row) => row.name)).toContain('已完成犬');
+    await app.close();
+  });
+
+  it('answers reads asked at the same moment each with its own rows', async () => {
+    const app = await testServer();
+    const named = preparedQuery(app.db, (leixing: number, name: string) => app.db.selectFrom('breeds').select('name').where('leixing', '=', leixing).where('name', '>=', name).orderBy('name').limit(2));
+    const asked = [[1, ''], [1, '柴'], [1, '贵'], [9, ''], [1, '']] as const;
+    const together = await Promise.all(asked.map(([leixing, name]) => named(leixing, name)));
+    const oneByOne = [];
+    for (const [leixing, name] of asked) oneByOne.push(await named(leixing, name));
+    expect(together).toEqual(oneByOne);
+    expect(new Set(together.map((rows) => JSON.stringify(rows))).size).toBe(4);
+    await app.close();
+  });
+
+  it.skipIf(TEST_DATABASE_URL)('lets a read that fails fail alone, and leaves no transaction open behind it', async () => {
+    const app = await testServer();
+    const matching = preparedQuery(app.db, (phrase: string) =>
+      app.db.selectFrom('articles').select('id').where('id', 'in', sql<number>`(select rowid from articles_search where articles_search match ${phrase})`),
+    );
+    const count = preparedQuery(app.db, (classid: number) => app.db.selectFrom('articles').select('id').where('classid', '=', classid));
+    const [before, broken, after] = await Promise.allSettled([count(1), matching('"unbalanced'), count(1)]);
+    expect(broken).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_ERROR' } });
+    expect(before).toMatchObject({ status: 'fulfilled', value: expect.arrayContaining([expect.anything()]) });
+    expect(after).toEqual(before);
+    // A transaction left open would make this one fail to begin, and keep its write from others.
+    await app.db.transaction().execute((trx) => trx.insertInto('breeds').values(newBreed('after-batch', '批后犬')).execute());
+    expect((await count(1)).length).toBe((before as PromiseFulfilledResult<unknown[]>).value.length);
+    expect(await breedNames(app)).toContain('批后犬');
     await app.close();
   });
 
