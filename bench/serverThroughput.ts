@@ -64,15 +64,30 @@ interface Run {
   non2xx: number;
 }
 
-async function load(url: string, body: string | string[], seconds: number, connections: number, headers: Record<string, string> = {}): Promise<Run> {
+/**
+ * What a run sends: one form, or several in turn. With `ownShapes`, each request also names a
+ * host of its own, which is part of an answer's shape: no two requests share one answer, as when
+ * every user asks something nobody asked just before (requests asking the same at once share one).
+ */
+interface Asking {
+  body: string | readonly string[];
+  headers?: Record<string, string>;
+  ownShapes?: boolean;
+}
+
+async function load(url: string, asking: Asking, seconds: number, connections: number): Promise<Run> {
+  const bodies = typeof asking.body === 'string' ? [asking.body] : asking.body;
   let next = 0;
-  const bodies = typeof body === 'string' ? undefined : body;
+  const turn = (request: autocannon.Request) => {
+    const n = next++;
+    return { ...request, body: bodies[n % bodies.length], ...(asking.ownShapes && { headers: { ...request.headers, host: `shape-${n}.bench` } }) };
+  };
   const result = await autocannon({
     url,
     method: 'POST',
-    body: typeof body === 'string' ? body : body[0],
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    ...(bodies && { requests: [{ setupRequest: (request: autocannon.Request) => ({ ...request, body: bodies[next++ % bodies.length] }) }] }),
+    body: bodies[0],
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...asking.headers },
+    ...((bodies.length > 1 || asking.ownShapes) && { requests: [{ setupRequest: turn }] }),
     connections,
     duration: seconds,
     timeout: 10,
@@ -136,18 +151,20 @@ function startBare(bytes?: { file: string; encoding?: string }): Promise<{ url: 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** `rounds` runs of an endpoint, each right after a run of the bare route, so that both see the same machine. */
-async function beside(bareUrl: string, url: string, endpoint: (typeof ENDPOINTS)[number], seconds: number, connections: number, rounds: number) {
+async function beside(bareUrl: string, url: string, endpoint: (typeof ENDPOINTS)[number], seconds: number, connections: number, rounds: number, ownShapes = false) {
+  const bare: Asking = { body: form({}) };
+  const asking: Asking = { body: endpoint.bodies ?? endpoint.body, headers: endpoint.headers, ownShapes };
   // Warm: the first answer of a shape builds the cache, and neither server's code is compiled yet.
-  await load(bareUrl, form({}), 1, 4);
-  await load(url, endpoint.bodies ?? endpoint.body, 1, 4, endpoint.headers);
+  await load(bareUrl, bare, 1, 4);
+  await load(url, asking, 1, 4);
   const anchors: Run[] = [];
   const runs: Run[] = [];
   for (let round = 0; round < rounds; round++) {
-    const anchor = await load(bareUrl, form({}), seconds, connections);
+    const anchor = await load(bareUrl, bare, seconds, connections);
     // An anchor that answers errors measures the error path, not a route.
     if (anchor.non2xx + anchor.errors > 0) throw new Error(`the bare route failed ${anchor.non2xx + anchor.errors} requests`);
     anchors.push(anchor);
-    runs.push(await load(url, endpoint.bodies ?? endpoint.body, seconds, connections, endpoint.headers));
+    runs.push(await load(url, asking, seconds, connections));
   }
   return {
     rps: median(runs.map((run) => run.rps)),
@@ -234,11 +251,11 @@ export async function benchServerThroughput(options: ServerBenchOptions = {}): P
       } finally {
         await stop();
       }
-      // The same searches answered from the index every time: what a key nobody asked for yet costs.
+      // The same searches answered from the index every time, each on its own: what a key nobody asked for yet costs.
       const uncached = await startServerProcess({ DATA_DIR: dataDir, ...SERVER_SETTINGS, SEARCH_ANSWERS_KEPT: '0' });
       try {
         for (const endpoint of ENDPOINTS.filter((e) => e.search)) {
-          print(`${endpoint.name}, none kept`, await beside(bare.url, uncached.server.origin + endpoint.path, endpoint, seconds, connections, rounds));
+          print(`${endpoint.name}, none kept`, await beside(bare.url, uncached.server.origin + endpoint.path, endpoint, seconds, connections, rounds, true));
         }
       } finally {
         await uncached.stop();
