@@ -1,8 +1,8 @@
-import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type RawBuilder, type Selectable } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import { preparedQuery } from '../plugins/preparedQuery.js';
 import { containsPattern, containsText, engineOf, isSqlite, matchesPattern } from '../plugins/engine.js';
-import type { ArticlesTable } from '../plugins/schema.js';
+import type { ArticlesTable, Database } from '../plugins/schema.js';
 
 export type ArticleRow = Selectable<ArticlesTable>;
 export type NewArticle = Omit<Insertable<ArticlesTable>, 'id'>;
@@ -55,6 +55,8 @@ export function articlesRepository(db: Db) {
       offset,
     ),
   );
+  const titleOrDescriptionMatches = (eb: ExpressionBuilder<Database, 'articles'>, pattern: string) =>
+    eb.or([matchesPattern(eb.ref('title'), pattern), matchesPattern(eb.ref('miaoshu'), pattern)]);
   // The short-key index finds candidates only (it folds the case of every letter, LIKE of A–Z
   // alone): the same LIKE as without it decides, so both ways answer alike. The candidates stay in
   // SQLite: handing 200 ids to the server and back cost five times what counting them does.
@@ -67,14 +69,14 @@ export function articlesRepository(db: Db) {
     newestFirst(
       listed(classid, sql<number>`+${sql.ref('classid')}`)
         .where('id', 'in', sql<number>`(select rowid from articles_short_search where articles_short_search match ${phrase})`)
-        .where((eb) => eb.or([matchesPattern(eb.ref('title'), pattern), matchesPattern(eb.ref('miaoshu'), pattern)])),
+        .where((eb) => titleOrDescriptionMatches(eb, pattern)),
       offset,
     ),
   );
   // A common short key: the class walked newest first, each article tested until a page is full.
   const walkedPage = preparedQuery(db, (classid: number, pattern: string, offset: number) =>
     newestFirst(
-      listed(classid).where((eb) => eb.or([matchesPattern(eb.ref('title'), pattern), matchesPattern(eb.ref('miaoshu'), pattern)])),
+      listed(classid).where((eb) => titleOrDescriptionMatches(eb, pattern)),
       offset,
     ),
   );
