@@ -241,6 +241,14 @@ export class A11yWatcher {
     });
   }
 
+  /**
+   * Waits until no check is running. Call it before a context-wide change such as setOffline: axe
+   * opens and closes a page of its own in the context, and the change then fails on that page.
+   */
+  async idle(): Promise<void> {
+    await this.queue;
+  }
+
   /** Waits for pending checks; the findings as one readable message, or '' when there are none. */
   async finish(testInfo: TestInfo): Promise<string> {
     await this.queue;

@@ -40,7 +40,7 @@ test('first run: consent, the splash, then the main page; the next run starts at
   await expect(page.locator('ion-modal')).toHaveCount(0);
 });
 
-test('offline, the privacy tab shows the policy the app carries', async ({ page, context }) => {
+test('offline, the privacy tab shows the policy the app carries', async ({ page, context, a11y }) => {
   await page.goto('/');
   await expect(page.locator('.consent__document')).toContainText('Wuffelo 隐私政策');
   await page.getByRole('tab', { name: '用户协议' }).click();
@@ -54,6 +54,7 @@ test('offline, the privacy tab shows the policy the app carries', async ({ page,
     if (url.pathname.startsWith('/assets/files/')) return route.fulfill({ path: path.join('public', url.pathname) });
     return route.abort('internetdisconnected');
   });
+  await a11y.idle();
   await context.setOffline(true);
   await page.getByRole('tab', { name: '隐私政策' }).click();
   await expect(page.locator('.consent__document')).toContainText('Wuffelo 隐私政策');

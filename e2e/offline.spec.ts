@@ -24,7 +24,7 @@ async function openBack(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/mainpage$/);
 }
 
-test('after one visit the app opens offline: every tab and page, the album, the documents, a cached sound', async ({ page, context }) => {
+test('after one visit the app opens offline: every tab and page, the album, the documents, a cached sound', async ({ page, context, a11y }) => {
   await openMainPage(page);
   await keptForOffline(page);
 
@@ -36,6 +36,7 @@ test('after one visit the app opens offline: every tab and page, the album, the 
   const audio = page.locator('audio.app-audio-player');
   await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
 
+  await a11y.idle();
   await context.setOffline(true);
   // Offline, the same sound plays again from the kept file.
   await page.locator('.now-playing__close').click();
@@ -89,6 +90,7 @@ test('after one visit the app opens offline: every tab and page, the album, the 
   await expect(page.locator('.dog-voices').getByText(CLIENT_FAILURE)).toBeVisible();
 
   // Back online, a list loads again on its retry.
+  await a11y.idle();
   await context.setOffline(false);
   await page.locator('.dog-voices').getByRole('button', { name: '点击重试' }).click();
   await expect(firstSound).toBeVisible();
