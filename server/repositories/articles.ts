@@ -48,13 +48,11 @@ export function articlesRepository(db: Db) {
     query.orderBy('time', 'desc').orderBy('id', 'desc').limit(sql.lit(ARTICLES_PER_PAGE)).offset(offset);
   // The two shapes every list and most searches take, compiled once.
   const classPage = preparedQuery(db, (classid: number, offset: number) => newestFirst(listed(classid), offset));
-  const indexedPage = preparedQuery(db, (classid: number, phrase: string, offset: number) =>
-    newestFirst(
-      // From the index's hits, the class only checked ("+"): walking the whole class to test each row against them was slower.
-      listed(classid, sql<number>`+${sql.ref('classid')}`).where('id', 'in', sql<number>`(select rowid from articles_search where articles_search match ${phrase})`),
-      offset,
-    ),
-  );
+  // The articles of a class among a search index's hits for `phrase`, the class only checked ("+"):
+  // walking the whole class to test each row against the hits was slower.
+  const hitsInClass = (index: 'articles_search' | 'articles_short_search', classid: number, phrase: string) =>
+    listed(classid, sql<number>`+${sql.ref('classid')}`).where('id', 'in', sql<number>`(select rowid from ${sql.table(index)} where ${sql.table(index)} match ${phrase})`);
+  const indexedPage = preparedQuery(db, (classid: number, phrase: string, offset: number) => newestFirst(hitsInClass('articles_search', classid, phrase), offset));
   const titleOrDescriptionMatches = (eb: ExpressionBuilder<Database, 'articles'>, pattern: string) =>
     eb.or([matchesPattern(eb.ref('title'), pattern), matchesPattern(eb.ref('miaoshu'), pattern)]);
   // The short-key index finds candidates only (it folds the case of every letter, LIKE of A–Z
@@ -67,9 +65,7 @@ export function articlesRepository(db: Db) {
   );
   const candidatesPage = preparedQuery(db, (classid: number, pattern: string, phrase: string, offset: number) =>
     newestFirst(
-      listed(classid, sql<number>`+${sql.ref('classid')}`)
-        .where('id', 'in', sql<number>`(select rowid from articles_short_search where articles_short_search match ${phrase})`)
-        .where((eb) => titleOrDescriptionMatches(eb, pattern)),
+      hitsInClass('articles_short_search', classid, phrase).where((eb) => titleOrDescriptionMatches(eb, pattern)),
       offset,
     ),
   );
