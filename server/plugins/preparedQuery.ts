@@ -11,7 +11,7 @@ interface QueuedRead {
   parameters: unknown[];
   resolve(rows: unknown[]): void;
   reject(error: unknown): void;
-  viaDriver(): Promise<unknown[]>;
+  viaDriver(parameters: unknown[]): Promise<unknown[]>;
 }
 
 /**
@@ -29,7 +29,7 @@ class TurnReads {
     return this.sqlite.prepare(sql);
   }
 
-  read(statement: SQLite.Statement, parameters: unknown[], viaDriver: () => Promise<unknown[]>): Promise<unknown[]> {
+  read(statement: SQLite.Statement, parameters: unknown[], viaDriver: (parameters: unknown[]) => Promise<unknown[]>): Promise<unknown[]> {
     return new Promise((resolve, reject) => {
       if (this.queue.length === 0) setImmediate(() => this.flush());
       this.queue.push({ statement, parameters, resolve, reject, viaDriver });
@@ -43,7 +43,7 @@ class TurnReads {
     // the driver, or it would see that transaction's unfinished writes.
     // (Nothing here streams rows; an open stream would also hold the connection without a transaction.)
     if (this.sqlite.inTransaction) {
-      for (const read of reads) read.viaDriver().then(read.resolve, read.reject);
+      for (const read of reads) read.viaDriver(read.parameters).then(read.resolve, read.reject);
       return;
     }
     try {
@@ -95,13 +95,13 @@ export function preparedQuery<Args extends unknown[], Row>(db: Kysely<any>, buil
   if (unused.length) throw new Error(`prepared query: argument ${unused[0].index} is not a value of the query (${compiled.sql})`);
   const turn = connections.get(db);
   let statement: SQLite.Statement | undefined;
+  const viaDriver = async (parameters: readonly unknown[]) => (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
   return async (...args) => {
     const parameters = from.map((index, i) => (index < 0 ? compiled.parameters[i] : args[index]));
-    const viaDriver = async () => (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
     if (turn) {
       statement ??= turn.prepare(compiled.sql);
       if (statement.reader) return (await turn.read(statement, parameters, viaDriver)) as Row[];
     }
-    return viaDriver();
+    return viaDriver(parameters);
   };
 }
