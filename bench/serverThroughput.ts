@@ -21,6 +21,10 @@ export interface ServerBenchOptions {
 
 const BAO = 'com.vorn.barkle';
 const form = (fields: Record<string, string>) => new URLSearchParams({ ...fields, bao: BAO }).toString();
+const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' };
+/** A form, or several sent in turn. */
+type Forms = string | readonly string[];
+const formsOf = (body: Forms): readonly string[] => (typeof body === 'string' ? [body] : body);
 
 /** The sessions the signed-in answers are asked with, one account each, in turn: put into the database before the runs. */
 const SESSIONS = Array.from({ length: 1000 }, (_, i) => `be4c${String(i).padStart(4, '0')}e55105e55105e55105e55105`);
@@ -29,9 +33,7 @@ const SESSIONS = Array.from({ length: 1000 }, (_, i) => `be4c${String(i).padStar
 export const ENDPOINTS: {
   name: string;
   path: string;
-  /** The form sent; with `bodies`, those forms in turn instead. */
-  body: string;
-  bodies?: string[];
+  body: Forms;
   headers?: Record<string, string>;
   search?: boolean;
   large?: boolean;
@@ -48,8 +50,7 @@ export const ENDPOINTS: {
   {
     name: '"/user/" "info" (signed in)',
     path: '/api/app//user/',
-    body: form({ action: 'info', uid: SESSIONS[0] }),
-    bodies: SESSIONS.map((uid) => form({ action: 'info', uid })),
+    body: SESSIONS.map((uid) => form({ action: 'info', uid })),
   },
   // Large answers are also measured beside a bare route sending the same bytes.
   { name: 'breed list (br)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }), headers: { 'accept-encoding': 'br, gzip' }, large: true },
@@ -70,13 +71,13 @@ interface Run {
  * every user asks something nobody asked just before (requests asking the same at once share one).
  */
 interface Asking {
-  body: string | readonly string[];
+  body: Forms;
   headers?: Record<string, string>;
   ownShapes?: boolean;
 }
 
 async function load(url: string, asking: Asking, seconds: number, connections: number): Promise<Run> {
-  const bodies = typeof asking.body === 'string' ? [asking.body] : asking.body;
+  const bodies = formsOf(asking.body);
   let next = 0;
   const turn = (request: autocannon.Request) => {
     const n = next++;
@@ -86,7 +87,7 @@ async function load(url: string, asking: Asking, seconds: number, connections: n
     url,
     method: 'POST',
     body: bodies[0],
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...asking.headers },
+    headers: { ...FORM_HEADERS, ...asking.headers },
     ...((bodies.length > 1 || asking.ownShapes) && { requests: [{ setupRequest: turn }] }),
     connections,
     duration: seconds,
@@ -153,7 +154,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 /** `rounds` runs of an endpoint, each right after a run of the bare route, so that both see the same machine. */
 async function beside(bareUrl: string, url: string, endpoint: (typeof ENDPOINTS)[number], seconds: number, connections: number, rounds: number, ownShapes = false) {
   const bare: Asking = { body: form({}) };
-  const asking: Asking = { body: endpoint.bodies ?? endpoint.body, headers: endpoint.headers, ownShapes };
+  const asking: Asking = { body: endpoint.body, headers: endpoint.headers, ownShapes };
   // Warm: the first answer of a shape builds the cache, and neither server's code is compiled yet.
   await load(bareUrl, bare, 1, 4);
   await load(url, asking, 1, 4);
@@ -196,7 +197,7 @@ function print(name: string, row: Awaited<ReturnType<typeof beside>>, anchor = '
 /** An answer's bytes as sent, still compressed (fetch would unpack them). */
 function rawAnswer(url: string, body: string, headers: Record<string, string> = {}): Promise<{ bytes: Buffer; encoding?: string }> {
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (response) => {
+    const request = http.request(url, { method: 'POST', headers: { ...FORM_HEADERS, ...headers } }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
@@ -215,7 +216,7 @@ function rawAnswer(url: string, body: string, headers: Record<string, string> = 
  * the loopback and autocannon costs the same for any server, and this shows what the route adds.
  */
 async function besideSameBytes(url: string, endpoint: (typeof ENDPOINTS)[number], dataDir: string, seconds: number, connections: number, rounds: number) {
-  const answer = await rawAnswer(url, endpoint.body, endpoint.headers);
+  const answer = await rawAnswer(url, formsOf(endpoint.body)[0], endpoint.headers);
   const file = path.join(dataDir, 'bare-bytes');
   fs.writeFileSync(file, answer.bytes);
   const bare = await startBare({ file, encoding: answer.encoding });
@@ -239,7 +240,7 @@ export async function benchServerThroughput(options: ServerBenchOptions = {}): P
       signIn(dataDir);
       try {
         for (const uid of [SESSIONS[0], SESSIONS.at(-1)!]) {
-          const info = await fetch(`${server.origin}/api/app/user/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ action: 'info', uid }) });
+          const info = await fetch(`${server.origin}/api/app/user/`, { method: 'POST', headers: FORM_HEADERS, body: form({ action: 'info', uid }) });
           if ((await info.json()).status !== 0) throw new Error('the bench sessions do not sign in');
         }
         console.log(`server, ${scale}× content, ${connections} connections, ${rounds} × ${seconds} s a row, medians, NODE_ENV=production LOG_LEVEL=silent:`);
