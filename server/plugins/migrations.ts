@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { engineOf, idColumn, isSqlite, millisType, nowSecondsDefault } from './engine.js';
+import { searchEntry } from './searchOrder.js';
 
 // Applied in name order, once each; a released migration is never edited, only followed by a new one.
 // Each runs on SQLite and on PostgreSQL: where the two differ it asks engine.ts, which on SQLite gives
@@ -295,6 +296,47 @@ export const migrations = {
         insert into articles_short_search (rowid, title, miaoshu) select id, title, miaoshu from articles_spaced where id = new.id;
       end`.execute(db);
       await sql`insert into articles_short_search (rowid, title, miaoshu) select id, title, miaoshu from articles_spaced`.execute(db);
+    },
+  },
+  '0011_search_newest_first': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // Both search indexes again, each entry numbered in the list's order (searchOrder.ts), so that
+      // a search walks its hits newest first and stops after a page instead of sorting them all.
+      if (!isSqlite(db)) return;
+      for (const index of ['articles_search', 'articles_short_search']) {
+        for (const change of ['insert', 'delete', 'update']) await sql`drop trigger ${sql.ref(`${index}_${change}`)}`.execute(db);
+        await sql`drop table ${sql.table(index)}`.execute(db);
+      }
+      // Their own copy of the text: an entry's number is not the article's id, which an index that
+      // reads the articles' table would need.
+      await sql`create virtual table articles_search using fts5(title, miaoshu, tokenize='trigram')`.execute(db);
+      await sql`create virtual table articles_short_search using fts5(title, miaoshu, tokenize='trigram')`.execute(db);
+      // The time is part of an entry's number: a new time is a new entry.
+      const changes = 'after update of id, title, miaoshu, time on articles';
+      await sql`create trigger articles_search_insert after insert on articles begin
+        insert into articles_search (rowid, title, miaoshu) values (${searchEntry('new')}, new.title, new.miaoshu);
+      end`.execute(db);
+      await sql`create trigger articles_search_delete after delete on articles begin
+        delete from articles_search where rowid = ${searchEntry('old')};
+      end`.execute(db);
+      await sql`create trigger articles_search_update ${sql.raw(changes)} begin
+        delete from articles_search where rowid = ${searchEntry('old')};
+        insert into articles_search (rowid, title, miaoshu) values (${searchEntry('new')}, new.title, new.miaoshu);
+      end`.execute(db);
+      const spacedOf = (row: string) => sql`select ${searchEntry(row)}, spaced.title, spaced.miaoshu from articles_spaced spaced where spaced.id = ${sql.raw(row)}.id`;
+      await sql`create trigger articles_short_search_insert after insert on articles begin
+        insert into articles_short_search (rowid, title, miaoshu) ${spacedOf('new')};
+      end`.execute(db);
+      await sql`create trigger articles_short_search_delete after delete on articles begin
+        delete from articles_short_search where rowid = ${searchEntry('old')};
+      end`.execute(db);
+      await sql`create trigger articles_short_search_update ${sql.raw(changes)} begin
+        delete from articles_short_search where rowid = ${searchEntry('old')};
+        insert into articles_short_search (rowid, title, miaoshu) ${spacedOf('new')};
+      end`.execute(db);
+      await sql`insert into articles_search (rowid, title, miaoshu) select ${searchEntry('articles')}, title, miaoshu from articles`.execute(db);
+      await sql`insert into articles_short_search (rowid, title, miaoshu) select ${searchEntry('articles')}, spaced.title, spaced.miaoshu
+        from articles join articles_spaced spaced on spaced.id = articles.id`.execute(db);
     },
   },
 };

@@ -1,8 +1,9 @@
-import { sql, type ExpressionBuilder, type Insertable, type RawBuilder, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable, type SqlBool } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import { preparedQuery } from '../plugins/preparedQuery.js';
 import { containsPattern, containsText, engineOf, isSqlite, matchesPattern } from '../plugins/engine.js';
-import type { ArticlesTable, Database } from '../plugins/schema.js';
+import type { ArticlesTable } from '../plugins/schema.js';
+import { ARTICLE_ID_MASK } from '../plugins/searchOrder.js';
 
 export type ArticleRow = Selectable<ArticlesTable>;
 export type NewArticle = Omit<Insertable<ArticlesTable>, 'id'>;
@@ -31,49 +32,34 @@ function shortKeyPhrase(key: string): string | undefined {
   return phraseQuery(characters.length === 1 ? `${SPACER}${characters[0]}${SPACER}` : characters.join(SPACER));
 }
 
-/**
- * More articles than this hold a short key: it is common, and walking the class newest first
- * reaches a page of them sooner than fetching and sorting every one.
- */
-const SHORT_KEY_CANDIDATES = 200;
-
 export function articlesRepository(db: Db) {
   const engine = engineOf(db);
   const indexed = isSqlite(db);
-  // `byClass` is the class column, or an expression of it that keeps the planner off its index.
-  const listed = (classid: number, byClass: RawBuilder<number> = sql.ref('classid')) =>
-    db.selectFrom('articles').select(['id', 'classid', 'title', 'miaoshu', 'time', 'picture']).where(byClass, '=', classid);
+  const listed = (classid: number) => db.selectFrom('articles').select(['id', 'classid', 'title', 'miaoshu', 'time', 'picture']).where('classid', '=', classid);
   // The page size written into the SQL: SQLite sorts for a known limit faster than for a bound one (20 against 50 µs).
   const newestFirst = <Q extends ReturnType<typeof listed>>(query: Q, offset: number) =>
     query.orderBy('time', 'desc').orderBy('id', 'desc').limit(sql.lit(ARTICLES_PER_PAGE)).offset(offset);
   // The two shapes every list and most searches take, compiled once.
   const classPage = preparedQuery(db, (classid: number, offset: number) => newestFirst(listed(classid), offset));
-  // The articles of a class among a search index's hits for `phrase`, the class only checked ("+"):
-  // walking the whole class to test each row against the hits was slower.
-  const hitsInClass = (index: 'articles_search' | 'articles_short_search', classid: number, phrase: string) =>
-    listed(classid, sql<number>`+${sql.ref('classid')}`).where('id', 'in', sql<number>`(select rowid from ${sql.table(index)} where ${sql.table(index)} match ${phrase})`);
-  const indexedPage = preparedQuery(db, (classid: number, phrase: string, offset: number) => newestFirst(hitsInClass('articles_search', classid, phrase), offset));
-  const titleOrDescriptionMatches = (eb: ExpressionBuilder<Database, 'articles'>, pattern: string) =>
-    eb.or([matchesPattern(eb.ref('title'), pattern), matchesPattern(eb.ref('miaoshu'), pattern)]);
-  // The short-key index finds candidates only (it folds the case of every letter, LIKE of A–Z
-  // alone): the same LIKE as without it decides, so both ways answer alike. The candidates stay in
-  // SQLite: handing 200 ids to the server and back cost five times what counting them does.
-  const shortKeyCandidateCount = preparedQuery(db, (phrase: string) =>
+  // A page of the articles of a class among a search index's hits for `phrase`: the index hands
+  // them over newest first (searchOrder.ts), so the walk stops once the page is full.
+  const hitsNewestFirst = (index: 'articles_search' | 'articles_short_search', classid: number, phrase: string, offset: number) =>
     db
-      .selectFrom(sql`(select 1 from articles_short_search where articles_short_search match ${phrase} limit ${sql.lit(SHORT_KEY_CANDIDATES + 1)})`.as('candidates'))
-      .select((eb) => eb.fn.countAll<number>().as('count')),
-  );
-  const candidatesPage = preparedQuery(db, (classid: number, pattern: string, phrase: string, offset: number) =>
-    newestFirst(
-      hitsInClass('articles_short_search', classid, phrase).where((eb) => titleOrDescriptionMatches(eb, pattern)),
-      offset,
-    ),
-  );
-  // A common short key: the class walked newest first, each article tested until a page is full.
-  const walkedPage = preparedQuery(db, (classid: number, pattern: string, offset: number) =>
-    newestFirst(
-      listed(classid).where((eb) => titleOrDescriptionMatches(eb, pattern)),
-      offset,
+      .selectFrom(sql.table(index).as('hit'))
+      .crossJoin('articles')
+      .select(['articles.id', 'articles.classid', 'articles.title', 'articles.miaoshu', 'articles.time', 'articles.picture'])
+      .where(sql<SqlBool>`${sql.ref(`hit.${index}`)} match ${phrase}`)
+      .where('articles.id', '=', sql<number>`${sql.ref('hit.rowid')} & ${sql.lit(ARTICLE_ID_MASK)}`)
+      .where('articles.classid', '=', classid)
+      .orderBy(sql.ref('hit.rowid'), 'desc')
+      .limit(sql.lit(ARTICLES_PER_PAGE))
+      .offset(offset);
+  const indexedPage = preparedQuery(db, (classid: number, phrase: string, offset: number) => hitsNewestFirst('articles_search', classid, phrase, offset));
+  // The short-key index proposes candidates only (it folds the case of every letter, LIKE of A–Z
+  // alone): the same LIKE as without it decides, so both ways answer alike.
+  const shortKeyPage = preparedQuery(db, (classid: number, pattern: string, phrase: string, offset: number) =>
+    hitsNewestFirst('articles_short_search', classid, phrase, offset).where((eb) =>
+      eb.or([matchesPattern(eb.ref('articles.title'), pattern), matchesPattern(eb.ref('articles.miaoshu'), pattern)]),
     ),
   );
   return {
@@ -89,12 +75,7 @@ export function articlesRepository(db: Db) {
       // Substrings through the trigram index, also in Chinese (FTS5 folds the case of every letter).
       if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, phraseQuery(key), offset);
       const shortPhrase = indexed ? shortKeyPhrase(key) : undefined;
-      if (shortPhrase) {
-        const [{ count }] = await shortKeyCandidateCount(shortPhrase);
-        if (count === 0) return [];
-        if (count <= SHORT_KEY_CANDIDATES) return candidatesPage(classid, containsPattern(key), shortPhrase, offset);
-        return walkedPage(classid, containsPattern(key), offset);
-      }
+      if (shortPhrase) return shortKeyPage(classid, containsPattern(key), shortPhrase, offset);
       const matching = listed(classid).where((eb) => eb.or([containsText(engine, eb.ref('title'), key), containsText(engine, eb.ref('miaoshu'), key)]));
       return newestFirst(matching, offset).execute();
     },

@@ -353,6 +353,21 @@ describe('searching for one or two characters', () => {
     expect((await titles(app, 2, '有斑')).sort()).toEqual(newestFirst((row) => row.miaoshu === '有斑').sort());
   });
 
+  it.each(['狸', '狸花', '狸花猫'])('lists the hits for %j newest first, also after a time is changed', async (key) => {
+    const app = await testServer({ searchAnswersKept: 0 });
+    // Written out of time order: the later id is the older article; the two of one time go later id first.
+    const [, winter, , sameB] = await write(app, [
+      { title: '狸花猫的春天', time: '2031-04-01 08:00:00' },
+      { title: '狸花猫的冬天', time: '2030-12-01 08:00:00' },
+      { title: '狸花猫甲', time: '2031-01-01 08:00:00' },
+      { title: '狸花猫乙', time: '2031-01-01 08:00:00' },
+    ]);
+    expect(await titles(app, 1, key)).toEqual(['狸花猫的春天', '狸花猫乙', '狸花猫甲', '狸花猫的冬天']);
+    await app.db.updateTable('articles').set({ time: '2032-01-01 00:00:00' }).where('id', '=', winter).execute();
+    await app.db.updateTable('articles').set({ time: '1999-01-01 00:00:00' }).where('id', '=', sameB).execute();
+    expect(await titles(app, 1, key)).toEqual(['狸花猫的冬天', '狸花猫的春天', '狸花猫甲', '狸花猫乙']);
+  });
+
   it('ignores the case of A to Z only, as without the index', async () => {
     const app = await testServer();
     await write(app, [{ title: 'Éclair 乐园' }, { title: 'éCLAIR 花园' }]);

@@ -63,14 +63,11 @@ describe('the hot reads', () => {
         .map((row) => (row as { detail: string }).detail),
     );
     for (const plan of plans) {
-      // The search indexes are virtual tables: their "SCAN" is a lookup in the index; "candidates" are its first few hits, counted.
-      expect(plan.filter((step) => /^SCAN (?!articles_(short_)?search VIRTUAL TABLE INDEX \d+:M|candidates$)/.test(step)), plan.join(' | ')).toEqual([]);
-      // A search sorts only its hits, fetched one by one from what the index hands over; nothing else sorts.
-      const sortsOnlyHits = index !== undefined && plan.some((step) => step.startsWith('SEARCH articles USING INTEGER PRIMARY KEY'));
-      const sorts = plan.filter((step) => step.includes('TEMP B-TREE'));
-      expect(sortsOnlyHits ? [] : sorts, plan.join(' | ')).toEqual([]);
+      // A search index is a virtual table: its "SCAN" is a lookup in the index, which hands its hits over in the list's order.
+      expect(plan.filter((step) => /^SCAN (?!hit VIRTUAL TABLE INDEX \d+:M)/.test(step)), plan.join(' | ')).toEqual([]);
+      expect(plan.filter((step) => step.includes('TEMP B-TREE')), plan.join(' | ')).toEqual([]);
     }
-    if (index) expect(plans.flat().join(' | ')).toContain(index);
+    if (index) expect(seen.map(({ sql }) => sql).join(' | ')).toContain(`"${index}" as "hit"`);
     await db.destroy();
   });
 });
