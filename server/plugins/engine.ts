@@ -48,9 +48,13 @@ export function containsPattern(text: string): string {
 const UPPER_ASCII = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const lowerAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
-/** SQLite: whether `column` matches a pattern made by containsPattern (a value, or a prepared query's argument). */
+/**
+ * SQLite: whether `column` matches a pattern made by containsPattern (a value, or a prepared query's argument).
+ * The pattern behind a no-op "+": SQLite compiles a statement again whenever a bare parameter on the
+ * right of LIKE takes a new value (to try an index for its prefix), which cost a search more than its query.
+ */
 export function matchesPattern(column: Expression<string>, pattern: string): RawBuilder<SqlBool> {
-  return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+  return sql<SqlBool>`${column} like +${pattern} escape '\\'`;
 }
 
 /**
