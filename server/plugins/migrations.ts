@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { engineOf, idColumn, isSqlite, millisType, nowSecondsDefault } from './engine.js';
-import { searchEntry } from './searchOrder.js';
+import { ARTICLE_ID_MASK, searchEntry } from './searchOrder.js';
 
 // Applied in name order, once each; a released migration is never edited, only followed by a new one.
 // Each runs on SQLite and on PostgreSQL: where the two differ it asks engine.ts, which on SQLite gives
@@ -311,6 +311,13 @@ export const migrations = {
       // reads the articles' table would need.
       await sql`create virtual table articles_search using fts5(title, miaoshu, tokenize='trigram')`.execute(db);
       await sql`create virtual table articles_short_search using fts5(title, miaoshu, tokenize='trigram')`.execute(db);
+      // An id past what an entry's number holds would be read back as another article's.
+      await sql`create trigger articles_search_id_limit before insert on articles when new.id > ${sql.lit(ARTICLE_ID_MASK)} begin
+        select raise(abort, 'article id beyond what the search indexes hold');
+      end`.execute(db);
+      await sql`create trigger articles_search_id_limit_update before update of id on articles when new.id > ${sql.lit(ARTICLE_ID_MASK)} begin
+        select raise(abort, 'article id beyond what the search indexes hold');
+      end`.execute(db);
       // The time is part of an entry's number: a new time is a new entry.
       const changes = 'after update of id, title, miaoshu, time on articles';
       await sql`create trigger articles_search_insert after insert on articles begin

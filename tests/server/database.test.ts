@@ -43,8 +43,8 @@ describe('SQLite databases made by earlier releases', () => {
     for (const [name, statement] of before) expect(after.get(name), name).toBe(statement);
     expect([...after.keys()].filter((name) => !before.has(name)).sort()).toEqual([
       'admin_audit', 'admin_failures', 'admin_failures_by_ip', 'admin_failures_by_operator', 'admin_sessions', 'admin_sessions_by_seen',
-      'articles_search', 'articles_search_config', 'articles_search_content', 'articles_search_data', 'articles_search_delete', 'articles_search_docsize', 'articles_search_idx',
-      'articles_search_insert', 'articles_search_update',
+      'articles_search', 'articles_search_config', 'articles_search_content', 'articles_search_data', 'articles_search_delete', 'articles_search_docsize', 'articles_search_id_limit',
+      'articles_search_id_limit_update', 'articles_search_idx', 'articles_search_insert', 'articles_search_update',
       'articles_short_search', 'articles_short_search_config', 'articles_short_search_content', 'articles_short_search_data', 'articles_short_search_delete', 'articles_short_search_docsize',
       'articles_short_search_idx', 'articles_short_search_insert', 'articles_short_search_update', 'articles_spaced',
       'breeds_in_list_order', 'content_versions',

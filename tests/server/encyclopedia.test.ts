@@ -10,6 +10,7 @@ import { DEMO_ARTICLES, type DemoArticle } from '../../server/seed/articles';
 import { DEMO_BREEDS } from '../../server/seed/breeds';
 import { seedEncyclopedia } from '../../server/seed/seedEncyclopedia';
 import { dataDirOf, postForm, testServer } from './helpers';
+import { TEST_DATABASE_URL } from './testDatabase';
 
 const bao = 'com.vorn.barkle';
 type Breed = { did: string; leixing: string; name: string; titlepic: string; zimu: string };
@@ -366,6 +367,15 @@ describe('searching for one or two characters', () => {
     await app.db.updateTable('articles').set({ time: '2032-01-01 00:00:00' }).where('id', '=', winter).execute();
     await app.db.updateTable('articles').set({ time: '1999-01-01 00:00:00' }).where('id', '=', sameB).execute();
     expect(await titles(app, 1, key)).toEqual(['狸花猫的冬天', '狸花猫的春天', '狸花猫甲', '狸花猫乙']);
+  });
+
+  it.skipIf(TEST_DATABASE_URL)('refuses an article id the search indexes cannot hold, and finds the last one they can', async () => {
+    const app = await testServer({ searchAnswersKept: 0 });
+    const row = (id: number, title: string) => ({ id, key: `far-${id}`, classid: 1, title, miaoshu: '', time: '2030-01-01 08:00:00', picture: 'x.png', context: '' });
+    await app.db.insertInto('articles').values(row(2 ** 29 - 1, '远方的狸花猫')).execute();
+    await expect(app.db.insertInto('articles').values(row(2 ** 29, '更远的狸花猫')).execute()).rejects.toThrow(/beyond what the search indexes hold/);
+    await expect(app.db.updateTable('articles').set({ id: 2 ** 29 }).where('id', '=', 2 ** 29 - 1).execute()).rejects.toThrow(/beyond/);
+    for (const key of ['狸', '狸花', '狸花猫']) expect(await titles(app, 1, key)).toEqual(['远方的狸花猫']);
   });
 
   it('ignores the case of A to Z only, as without the index', async () => {
