@@ -318,29 +318,27 @@ export const migrations = {
       await sql`create trigger articles_search_id_limit_update before update of id on articles when new.id > ${sql.lit(ARTICLE_ID_MASK)} begin
         select raise(abort, 'article id beyond what the search indexes hold');
       end`.execute(db);
-      // The time is part of an entry's number: a new time is a new entry.
-      const changes = 'after update of id, title, miaoshu, time on articles';
-      await sql`create trigger articles_search_insert after insert on articles begin
-        insert into articles_search (rowid, title, miaoshu) values (${searchEntry('new')}, new.title, new.miaoshu);
-      end`.execute(db);
-      await sql`create trigger articles_search_delete after delete on articles begin
-        delete from articles_search where rowid = ${searchEntry('old')};
-      end`.execute(db);
-      await sql`create trigger articles_search_update ${sql.raw(changes)} begin
-        delete from articles_search where rowid = ${searchEntry('old')};
-        insert into articles_search (rowid, title, miaoshu) values (${searchEntry('new')}, new.title, new.miaoshu);
-      end`.execute(db);
-      const spacedOf = (row: string) => sql`select ${searchEntry(row)}, spaced.title, spaced.miaoshu from articles_spaced spaced where spaced.id = ${sql.raw(row)}.id`;
-      await sql`create trigger articles_short_search_insert after insert on articles begin
-        insert into articles_short_search (rowid, title, miaoshu) ${spacedOf('new')};
-      end`.execute(db);
-      await sql`create trigger articles_short_search_delete after delete on articles begin
-        delete from articles_short_search where rowid = ${searchEntry('old')};
-      end`.execute(db);
-      await sql`create trigger articles_short_search_update ${sql.raw(changes)} begin
-        delete from articles_short_search where rowid = ${searchEntry('old')};
-        insert into articles_short_search (rowid, title, miaoshu) ${spacedOf('new')};
-      end`.execute(db);
+      // What each index holds of the article `row` ("new"): the text itself, or the text spaced out.
+      const entries = {
+        articles_search: (row: string) => sql`select ${searchEntry(row)}, ${sql.raw(row)}.title, ${sql.raw(row)}.miaoshu`,
+        articles_short_search: (row: string) =>
+          sql`select ${searchEntry(row)}, spaced.title, spaced.miaoshu from articles_spaced spaced where spaced.id = ${sql.raw(row)}.id`,
+      };
+      for (const [index, entry] of Object.entries(entries)) {
+        const table = sql.table(index);
+        const named = (change: string) => sql.ref(`${index}_${change}`);
+        await sql`create trigger ${named('insert')} after insert on articles begin
+          insert into ${table} (rowid, title, miaoshu) ${entry('new')};
+        end`.execute(db);
+        await sql`create trigger ${named('delete')} after delete on articles begin
+          delete from ${table} where rowid = ${searchEntry('old')};
+        end`.execute(db);
+        // The time is part of an entry's number: a new time is a new entry.
+        await sql`create trigger ${named('update')} after update of id, title, miaoshu, time on articles begin
+          delete from ${table} where rowid = ${searchEntry('old')};
+          insert into ${table} (rowid, title, miaoshu) ${entry('new')};
+        end`.execute(db);
+      }
       await sql`insert into articles_search (rowid, title, miaoshu) select ${searchEntry('articles')}, title, miaoshu from articles`.execute(db);
       await sql`insert into articles_short_search (rowid, title, miaoshu) select ${searchEntry('articles')}, spaced.title, spaced.miaoshu
         from articles join articles_spaced spaced on spaced.id = articles.id`.execute(db);

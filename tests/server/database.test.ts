@@ -3,8 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/plugins/db';
+import { migrations } from '../../server/plugins/migrations';
+import type { Database } from '../../server/plugins/schema';
+import { articlesRepository } from '../../server/repositories/articles';
 import { testServer, testServerOnDatabase } from './helpers';
 import { createTestDatabase, TEST_DATABASE_URL } from './testDatabase';
 
@@ -51,6 +55,21 @@ describe('SQLite databases made by earlier releases', () => {
       'removed_demo_keys', 'reports_handled',
       'sessions', 'sessions_by_last_use', 'sessions_by_uid', 'upload_tries', 'upload_tries_by_time', 'upload_tries_by_uid',
     ]);
+  });
+
+  it('find their articles in the search indexes made again, newest first', async () => {
+    const file = tempFile();
+    const earlier = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0011'));
+    const old = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+    expect((await new Migrator({ db: old, provider: { getMigrations: async () => earlier as Record<string, Migration> } }).migrateToLatest()).error).toBeUndefined();
+    const article = (key: string, title: string, time: string) => ({ key, classid: 1, title, miaoshu: '', time, picture: 'x.png', context: '' });
+    await old.insertInto('articles').values([article('a', '旧的狸花猫', '2024-01-01 08:00:00'), article('b', '更旧的狸花猫', '2023-01-01 08:00:00'), article('c', '新的狸花猫', '2025-01-01 08:00:00')]).execute();
+    await old.destroy();
+
+    const db = await openDatabase(file);
+    const articles = articlesRepository(db);
+    for (const key of ['狸', '狸花', '狸花猫']) expect((await articles.page(1, 1, key)).map((row) => row.title), key).toEqual(['新的狸花猫', '旧的狸花猫', '更旧的狸花猫']);
+    await db.destroy();
   });
 
   it('and new ones have the same schema for the tables both have', async () => {
