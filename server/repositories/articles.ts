@@ -39,10 +39,11 @@ export function articlesRepository(db: Db) {
   // The page size written into the SQL: SQLite sorts for a known limit faster than for a bound one (20 against 50 µs).
   const newestFirst = <Q extends ReturnType<typeof listed>>(query: Q, offset: number) =>
     query.orderBy('time', 'desc').orderBy('id', 'desc').limit(sql.lit(ARTICLES_PER_PAGE)).offset(offset);
-  // The two shapes every list and most searches take, compiled once.
+  // The shape every list takes, compiled once.
   const classPage = preparedQuery(db, (classid: number, offset: number) => newestFirst(listed(classid), offset));
   // A page of the articles of a class among a search index's hits for `phrase`: the index hands
-  // them over newest first (searchOrder.ts), so the walk stops once the page is full.
+  // them over newest first (searchOrder.ts), so the walk stops once the page is full. A cross
+  // join, which SQLite never reorders: the index stays the outer loop.
   const hitsNewestFirst = (index: 'articles_search' | 'articles_short_search', classid: number, phrase: string, offset: number) =>
     db
       .selectFrom(sql.table(index).as('hit'))
