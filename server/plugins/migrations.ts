@@ -303,21 +303,12 @@ export const migrations = {
       // Both search indexes again, each entry numbered in the list's order (searchOrder.ts), so that
       // a search walks its hits newest first and stops after a page instead of sorting them all.
       if (!isSqlite(db)) return;
-      for (const index of ['articles_search', 'articles_short_search']) {
-        for (const change of ['insert', 'delete', 'update']) await sql`drop trigger ${sql.ref(`${index}_${change}`)}`.execute(db);
-        await sql`drop table ${sql.table(index)}`.execute(db);
-      }
-      // Their own copy of the text: an entry's number is not the article's id, which an index that
-      // reads the articles' table would need.
-      await sql`create virtual table articles_search using fts5(title, miaoshu, tokenize='trigram')`.execute(db);
-      await sql`create virtual table articles_short_search using fts5(title, miaoshu, tokenize='trigram')`.execute(db);
       // An id past what an entry's number holds would be read back as another article's.
-      await sql`create trigger articles_search_id_limit before insert on articles when new.id > ${sql.lit(ARTICLE_ID_MASK)} begin
-        select raise(abort, 'article id beyond what the search indexes hold');
-      end`.execute(db);
-      await sql`create trigger articles_search_id_limit_update before update of id on articles when new.id > ${sql.lit(ARTICLE_ID_MASK)} begin
-        select raise(abort, 'article id beyond what the search indexes hold');
-      end`.execute(db);
+      for (const [name, change] of [['articles_search_id_limit', 'insert'], ['articles_search_id_limit_update', 'update of id']]) {
+        await sql`create trigger ${sql.ref(name)} before ${sql.raw(change)} on articles when new.id > ${sql.lit(ARTICLE_ID_MASK)} begin
+          select raise(abort, 'article id beyond what the search indexes hold');
+        end`.execute(db);
+      }
       // What each index holds of the article `row` ("new"): the text itself, or the text spaced out.
       const entries = {
         articles_search: (row: string) => sql`select ${searchEntry(row)}, ${sql.raw(row)}.title, ${sql.raw(row)}.miaoshu`,
@@ -327,6 +318,11 @@ export const migrations = {
       for (const [index, entry] of Object.entries(entries)) {
         const table = sql.table(index);
         const named = (change: string) => sql.ref(`${index}_${change}`);
+        for (const change of ['insert', 'delete', 'update']) await sql`drop trigger ${named(change)}`.execute(db);
+        await sql`drop table ${table}`.execute(db);
+        // Its own copy of the text: an entry's number is not the article's id, which an index that
+        // reads the articles' table would need.
+        await sql`create virtual table ${table} using fts5(title, miaoshu, tokenize='trigram')`.execute(db);
         await sql`create trigger ${named('insert')} after insert on articles begin
           insert into ${table} (rowid, title, miaoshu) ${entry('new')};
         end`.execute(db);

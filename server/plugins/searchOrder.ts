@@ -5,8 +5,9 @@ import { sql, type RawBuilder } from 'kysely';
 // full, where it used to fetch and sort every hit. Stored in the indexes: never change either.
 //
 // entry = (seconds of the article's time, held between 1834 and 2242, from 0) · 2^29 + the article's id.
-// For times written as "YYYY-MM-DD HH:MM:SS" (all that the console and the demo data write) this
-// orders as the list does, by time and then id; it stays below 2^63 while ids stay below 2^29.
+// For real dates written as "YYYY-MM-DD HH:MM:SS" (the demo data's, and the console's when it is
+// given a real date) this orders as the list does, by time and then id; a time SQLite cannot read
+// counts as 1970. It stays below 2^63 while ids stay below 2^29.
 
 /** The article's id within an index entry. */
 export const ARTICLE_ID_MASK = 2 ** 29 - 1;
