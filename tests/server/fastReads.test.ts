@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { preferredEncoding } from '../../server/answerCache';
 import { readConfig } from '../../server/config';
@@ -108,7 +108,7 @@ describe('a query compiled once', () => {
   it.skipIf(TEST_DATABASE_URL)('lets a read that fails fail alone, and leaves no transaction open behind it', async () => {
     const app = await testServer();
     const matching = preparedQuery(app.db, (phrase: string) =>
-      app.db.selectFrom('articles').select('id').where('id', 'in', sql<number>`(select rowid from articles_search where articles_search match ${phrase})`),
+      app.db.selectFrom('articles').select('id').where(sql<SqlBool>`exists (select 1 from articles_search where articles_search match ${phrase})`),
     );
     const count = preparedQuery(app.db, (classid: number) => app.db.selectFrom('articles').select('id').where('classid', '=', classid));
     const [before, broken, after] = await Promise.allSettled([count(1), matching('"unbalanced'), count(1)]);
