@@ -45,10 +45,15 @@ test('the breed list: groups with a pinned header, a letter jumps, typing filter
   await search.fill('');
   await expect.poll(() => page.evaluate(() => document.querySelector('.pet-kind__list > div')!.getBoundingClientRect().height)).toBe(all);
 
-  const first = page.locator('.kind-row').first();
-  const name = await first.locator('span').textContent();
+  // Scrolled, the lines on screen are drawn in elements other lines had: each opens its own breed.
+  await list.hover();
+  await page.mouse.wheel(0, 700);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(600);
+  const row = page.locator('.kind-row').nth(6);
+  await expect(row).toBeInViewport();
+  const name = await row.locator('span').textContent();
   const request = page.waitForRequest((r) => r.url().includes('/dongwu/daquan/info/'));
-  await first.click();
+  await row.click();
   expect((await request).postData()).toMatch(/^did=\w+&bao=/);
   await expect(page.locator('ion-title').last()).toHaveText(name!);
   await expect(page.locator('.article__text h3').first()).toBeVisible();
