@@ -290,6 +290,10 @@ describe('breed search as the user types', () => {
     ['a text that does not extend the last one', ['犬', '猎', '犬', '牧羊']],
     ['letters in both cases', ['b', 'bo', 'BOR', 'b', 'AB', 'ab犬']],
     ['nothing, then something', ['猫', '猫犬', '犬']],
+    ['back to a text seen before others', ['柯', '犬', '柯', '柯利', '柯', '犬']],
+    // The sorted names stand next to each other: "…猎犬" before "ab犬", "巴吉度" before "柯基犬".
+    ['a text across two names', ['犬ab', '度柯', '犬\nab', '\n']],
+    ['the first and the last name', ['阿富汗', '9号犬', '号']],
   ])('shows the right breeds for every text: %s', (_case, texts) => {
     const state = new PetKindPageState();
     const list = loaded();
@@ -300,6 +304,21 @@ describe('breed search as the user types', () => {
       expect(state.shown.value.map((b) => b.isShowSuspension)).toEqual(state.rows.value.flatMap((r, i, rows) => (r.kind === 'breed' ? [rows[i - 1].kind === 'header'] : [])));
       expect([...state.groupStart.values()]).toEqual(state.rows.value.flatMap((r, i) => (r.kind === 'header' ? [i] : [])));
     }
+  });
+
+  it('finds a text typed again in its recent searches, and looks for a longer one only among the hits of a shorter', () => {
+    const state = new PetKindPageState();
+    state.allBreeds = loaded();
+    state._search('犬');
+    state._search('柯');
+    const includes = vi.spyOn(String.prototype, 'includes');
+    const indexOf = vi.spyOn(String.prototype, 'indexOf');
+    state._search('犬');
+    expect(includes).not.toHaveBeenCalled();
+    expect(indexOf).not.toHaveBeenCalled();
+    state._search('猎犬');
+    expect(indexOf).not.toHaveBeenCalled();
+    expect(shape(state)).toEqual(['[A]', '阿富汗猎犬']);
   });
 
   it('shows the loaded breeds themselves, not copies, and lowercases no name per keystroke', () => {

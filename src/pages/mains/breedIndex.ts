@@ -20,22 +20,37 @@ export interface BreedShowing {
   groupStart: Map<string, number>;
 }
 
+/** How many recent searches are kept: typing on after a Backspace, or back over a typo, finds them again. */
+const RECENT_SEARCHES = 8;
+
 /**
  * The loaded breeds made ready for searching as the user types: sorted by tag once (a stable sort,
  * so the server's order stays inside a group), each name lowercased once, each line made once.
- * A keystroke then only walks the breeds and picks up lines that exist already.
+ * A keystroke then only looks through the names and picks up lines that exist already.
  */
 export class BreedIndex {
   private readonly breeds: PetKindBean[];
   private readonly names: string[];
+  /** Every lowercased name in one text, each ended by a line break: one `indexOf` finds the next hit. */
+  private readonly text: string;
+  /** Where each name starts in `text`; one more entry holds where the next would. */
+  private readonly starts: Int32Array;
   private readonly lines: BreedRow[];
   private readonly headers = new Map<string, KindRow>();
-  /** The last search, whose matches a longer text that contains it only has to look through. */
-  private last: { needle: string; matches: number[] } | undefined;
+  /** Recent searches by their lowercased text, the most recent last. */
+  private readonly recent = new Map<string, { matches: number[]; showing: BreedShowing }>();
 
   constructor(list: readonly PetKindBean[]) {
     this.breeds = list.length > 1 ? [...list].sort(compareTags) : [...list];
     this.names = this.breeds.map((breed) => (breed.name ?? '').toLowerCase());
+    this.starts = new Int32Array(this.names.length + 1);
+    let start = 0;
+    this.names.forEach((name, index) => {
+      this.starts[index] = start;
+      start += name.length + 1;
+    });
+    this.starts[this.names.length] = start;
+    this.text = this.names.map((name) => `${name}\n`).join('');
     this.lines = this.breeds.map((breed) => ({ kind: 'breed', breed, tag: breed.getSuspensionTag() }));
     for (const line of this.lines) if (!this.headers.has(line.tag)) this.headers.set(line.tag, { kind: 'header', tag: line.tag });
   }
@@ -53,15 +68,53 @@ export class BreedIndex {
   search(text: string): BreedShowing {
     if (text === '') return this.all();
     const needle = text.toLowerCase();
-    const within = this.last && needle.includes(this.last.needle) ? this.last.matches : undefined;
-    const matches: number[] = [];
-    if (within) {
-      for (const index of within) if (this.names[index].includes(needle)) matches.push(index);
-    } else {
-      for (let index = 0; index < this.names.length; index++) if (this.names[index].includes(needle)) matches.push(index);
+    const known = this.recent.get(needle);
+    if (known) {
+      this.recent.delete(needle);
+      this.recent.set(needle, known);
+      this.mark(known.showing.shown);
+      return known.showing;
     }
-    this.last = { needle, matches };
-    return this.showing(matches);
+    // A longer text only has to be looked for among the hits of the fewest-hit text it contains.
+    let within: number[] | undefined;
+    for (const [seen, { matches }] of this.recent) if (needle.includes(seen) && (!within || matches.length < within.length)) within = matches;
+    const matches = within ? within.filter((index) => this.names[index].includes(needle)) : this.find(needle);
+    const showing = this.showing(matches);
+    this.recent.set(needle, { matches, showing });
+    if (this.recent.size > RECENT_SEARCHES) this.recent.delete(this.recent.keys().next().value!);
+    return showing;
+  }
+
+  /** The indexes of the names containing `needle`, in order. */
+  private find(needle: string): number[] {
+    const matches: number[] = [];
+    // A line break would match across two names in the one text.
+    if (needle.includes('\n')) {
+      for (let index = 0; index < this.names.length; index++) if (this.names[index].includes(needle)) matches.push(index);
+      return matches;
+    }
+    const { text, starts } = this;
+    const count = this.names.length;
+    let index = 0;
+    for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, starts[index])) {
+      // The name holding `at`: the last whose start is at or before it, found by galloping on from
+      // the previous hit, so many hits and few both cost little.
+      let low = index;
+      let step = 1;
+      while (low + step <= count && starts[low + step] <= at) {
+        low += step;
+        step *= 2;
+      }
+      let high = Math.min(low + step, count);
+      while (high - low > 1) {
+        const middle = (low + high) >> 1;
+        if (starts[middle] <= at) low = middle;
+        else high = middle;
+      }
+      matches.push(low);
+      index = low + 1;
+    }
+    return matches;
   }
 
   /** Sets the header marks of the breeds of a showing made before (another showing may have moved them). */
