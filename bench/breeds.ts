@@ -71,6 +71,42 @@ function workPerKey(trace: Buffer, keys: number): { total: number[]; script: num
   return { total, script };
 }
 
+/**
+ * The least any list can do per keystroke: a search field over `lines` breed lines styled like the
+ * app's, whose texts a listener rewrites on every input. What the browser spends on that is its
+ * own layout and paint of new text, which no list code can save.
+ */
+function floorPage(lines: number, picture: string): string {
+  return `<!doctype html><meta charset="utf-8">
+<style>
+  body { margin: 0; font-family: sans-serif; }
+  input { font-size: 15px; }
+  .list { position: relative; height: ${lines * 57}px; overflow: hidden; contain: strict; }
+  .line { position: absolute; left: 0; width: 100%; height: 57px; contain: layout paint style; }
+  button { display: flex; align-items: center; gap: 12px; width: 100%; height: 57px; padding: 0 40px 0 16px; border: none;
+    border-bottom: 1px solid #eee; background: #fff; font-size: 15px; color: rgba(0, 0, 0, 0.87); text-align: left; }
+  img { width: 40px; height: 40px; border-radius: 50%; object-fit: cover; background: #eee; }
+</style>
+<input type="search" placeholder="搜索品种">
+<div class="list"></div>
+<script>
+  const list = document.querySelector('.list');
+  const names = [];
+  for (let i = 0; i < ${lines}; i++) {
+    const line = list.appendChild(document.createElement('div'));
+    line.className = 'line';
+    line.style.transform = 'translateY(' + i * 57 + 'px)';
+    const button = line.appendChild(document.createElement('button'));
+    const img = button.appendChild(document.createElement('img'));
+    img.alt = '';
+    img.src = ${JSON.stringify(picture)};
+    names.push(button.appendChild(document.createElement('span')).appendChild(document.createTextNode('柯基' + i)));
+  }
+  const field = document.querySelector('input');
+  field.addEventListener('input', () => names.forEach((name, i) => (name.data = field.value + '柯基犬' + i)));
+</script>`;
+}
+
 const settle = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 150)))));
 
@@ -111,10 +147,22 @@ export async function benchBreeds(options: BreedsBenchOptions = {}): Promise<voi
       console.log(`a bare search field, CPU ${throttle}× slower, main-thread work per keystroke: ${summary(work.total)}`);
       await page.close();
     }
+    // The floor, once per CPU speed, with as many lines as the app draws in this viewport.
+    const floor = new Map<number, number>();
+    const floorWork = async (lines: number, throttle: number) => {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.setContent(floorPage(lines, `${server.origin}/assets/images/pet_head.png`));
+      await page.getByPlaceholder('搜索品种').click();
+      const work = await typeTraced(browser, page, keys, throttle);
+      console.log(`a search field over ${lines} lines rewritten by hand (the floor), CPU ${throttle}× slower, main-thread work per keystroke: ${summary(work.total)}`);
+      await page.close();
+      return median(work.total);
+    };
     for (const count of options.sizes ?? [10_000, 100_000]) {
       const all = JSON.stringify({ status: 0, msg: '', results: breeds(count) });
       for (const throttle of throttles) {
-        const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+        // No service worker: its first install would fall into the windows measured.
+        const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
         await page.addInitScript(() => {
           localStorage.setItem('CapacitorStorage.key_policy', 'true');
           localStorage.setItem('wuffelo.demoAds', 'nofill');
@@ -125,13 +173,16 @@ export async function benchBreeds(options: BreedsBenchOptions = {}): Promise<voi
         await page.getByRole('tab', { name: '百科' }).click();
         await page.locator('.kind-row').first().waitFor();
         await page.getByPlaceholder('搜索品种').click();
+        const lines = await page.locator('.pet-kind__line').count();
         const work = await typeTraced(browser, page, keys, throttle);
+        await page.close();
+        if (!floor.has(throttle)) floor.set(throttle, await floorWork(lines, throttle));
         const label = `breed search, ${count} breeds, CPU ${throttle}× slower`;
         console.log(`${label}, main-thread work per keystroke: ${summary(work.total)}`);
         console.log(`${label}, of it script: ${summary(work.script)}`);
         console.log(`${label}, above the bare field's: ${(median(work.total) - bare.get(throttle)!).toFixed(1)} ms (medians)`);
+        console.log(`${label}, above the floor's: ${(median(work.total) - floor.get(throttle)!).toFixed(1)} ms (medians)`);
         console.log(`${label}, the same window without a keystroke: ${summary(work.idle)}`);
-        await page.close();
       }
     }
   } finally {

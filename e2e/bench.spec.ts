@@ -43,8 +43,9 @@ test.describe('the benchmarks, once each on tiny data', () => {
     const lines = await printed(() => benchBreeds({ sizes: [50], throttles: [1, 4], keys: 3 }));
     expect(lines.filter((line) => /^breed search.*main-thread work per keystroke: median/.test(line))).toHaveLength(2);
     expect(lines.filter((line) => /^a bare search field.*main-thread work per keystroke: median/.test(line))).toHaveLength(2);
-    const above = lines.filter((line) => line.includes("above the bare field's"));
-    expect(above).toHaveLength(2);
+    expect(lines.filter((line) => /^a search field over \d+ lines rewritten by hand \(the floor\).*per keystroke: median/.test(line))).toHaveLength(2);
+    const above = lines.filter((line) => / above the (bare field|floor)'s: /.test(line));
+    expect(above).toHaveLength(4);
     for (const line of above) expect(line).toMatch(new RegExp(`: -?${number} ms \\(medians\\)$`));
     for (const line of lines.filter((line) => !above.includes(line))) expect(line).toMatch(new RegExp(`median ${number} ms, min ${number} ms, max ${number} ms \\(n=\\d+\\)`));
   });
