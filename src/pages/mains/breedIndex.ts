@@ -18,6 +18,17 @@ export interface BreedShowing {
   shown: PetKindBean[];
   rows: KindRow[];
   groupStart: Map<string, number>;
+  /** The first breed of each group, which carries its header. */
+  firsts: PetKindBean[];
+}
+
+/** The breeds whose header mark is set: all a new showing has to clear, however many it shows. */
+let marked: readonly PetKindBean[] = [];
+
+function markFirsts(firsts: readonly PetKindBean[]): void {
+  for (const breed of marked) breed.isShowSuspension = false;
+  for (const breed of firsts) breed.isShowSuspension = true;
+  marked = firsts;
 }
 
 /** How many recent searches are kept: typing on after a Backspace, or back over a typo, finds them again. */
@@ -60,7 +71,7 @@ export class BreedIndex {
   /** Every breed (made once: clearing the search shows it again as it was). */
   all(): BreedShowing {
     if (!this.everything) this.everything = this.showing(this.breeds.map((_breed, index) => index));
-    else this.mark(this.everything.shown);
+    else markFirsts(this.everything.firsts);
     return this.everything;
   }
 
@@ -72,7 +83,7 @@ export class BreedIndex {
     if (known) {
       this.recent.delete(needle);
       this.recent.set(needle, known);
-      this.mark(known.showing.shown);
+      markFirsts(known.showing.firsts);
       return known.showing;
     }
     // A longer text only has to be looked for among the hits of the fewest-hit text it contains.
@@ -117,28 +128,24 @@ export class BreedIndex {
     return matches;
   }
 
-  /** Sets the header marks of the breeds of a showing made before (another showing may have moved them). */
-  private mark(shown: readonly PetKindBean[]): void {
-    for (let i = 0; i < shown.length; i++) shown[i].isShowSuspension = i === 0 || shown[i].getSuspensionTag() !== shown[i - 1].getSuspensionTag();
-  }
-
   private showing(indexes: readonly number[]): BreedShowing {
     const shown: PetKindBean[] = new Array(indexes.length);
     const rows: KindRow[] = [];
     const groupStart = new Map<string, number>();
+    const firsts: PetKindBean[] = [];
     let previous: string | undefined;
     for (let i = 0; i < indexes.length; i++) {
       const line = this.lines[indexes[i]];
-      const first = line.tag !== previous || i === 0;
-      line.breed.isShowSuspension = first;
-      if (first) {
+      if (line.tag !== previous || i === 0) {
         if (!groupStart.has(line.tag)) groupStart.set(line.tag, rows.length);
         rows.push(this.headers.get(line.tag)!);
+        firsts.push(line.breed);
       }
       rows.push(line);
       shown[i] = line.breed;
       previous = line.tag;
     }
-    return { shown, rows, groupStart };
+    markFirsts(firsts);
+    return { shown, rows, groupStart, firsts };
   }
 }
