@@ -37,8 +37,18 @@ export class LineWindow<Row> {
     private readonly makeView: () => LineView<Row>,
   ) {}
 
-  /** Shows lines `first` to `last` of `rows` (none when `last` < `first`), each at its place. */
-  render(rows: readonly Row[], first: number, last: number, place: (index: number) => LinePlace): void {
+  /** The box's height as last set: the whole list's. */
+  private height?: number;
+
+  /**
+   * Shows lines `first` to `last` of `rows` (none when `last` < `first`), each at its place, in a
+   * box `height` high: the whole list's, so that it scrolls as far as the list goes.
+   */
+  render(rows: readonly Row[], first: number, last: number, place: (index: number) => LinePlace, height: number): void {
+    if (this.height !== height) {
+      this.box.style.height = `${height}px`;
+      this.height = height;
+    }
     const count = Math.max(0, last - first + 1);
     const next: (Slot<Row> | undefined)[] = new Array(count);
     /** Slots that stay where they are in the box: the rest are moved there or put in. */

@@ -42,9 +42,10 @@ function windowOver() {
 const list = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => `${prefix}${i}`);
 
 describe('a window of reused line elements', () => {
-  it('shows the window in order, each line at its place', () => {
+  it('shows the window in order, each line at its place, in a box as high as the whole list', () => {
     const w = windowOver();
-    w.lines.render(list('a', 100), 5, 8, place);
+    w.lines.render(list('a', 100), 5, 8, place, 1000);
+    expect(w.box.style.height).toBe('1000px');
     expect(w.texts()).toEqual(['a5', 'a6', 'a7', 'a8']);
     expect(w.tops()).toEqual(['translateY(50px)', 'translateY(60px)', 'translateY(70px)', 'translateY(80px)']);
   });
@@ -56,10 +57,10 @@ describe('a window of reused line elements', () => {
   ])('scrolled %s, moves only the elements of the lines that left, and keeps the others as they were', async (_case, first, last, texts) => {
     const w = windowOver();
     const rows = list('a', 100);
-    w.lines.render(rows, 5, 8, place);
+    w.lines.render(rows, 5, 8, place, 1000);
     const before = w.elements();
     await w.inserted();
-    w.lines.render(rows, first, last, place);
+    w.lines.render(rows, first, last, place, 1000);
     expect(w.texts()).toEqual(texts);
     const entered = Math.abs(first - 5);
     expect(await w.inserted()).toHaveLength(entered);
@@ -70,10 +71,10 @@ describe('a window of reused line elements', () => {
 
   it('shows a new list in the elements already there, without moving any', async () => {
     const w = windowOver();
-    w.lines.render(list('a', 100), 30, 33, place);
+    w.lines.render(list('a', 100), 30, 33, place, 1000);
     const before = w.elements();
     await w.inserted();
-    w.lines.render(list('b', 100), 0, 3, place);
+    w.lines.render(list('b', 100), 0, 3, place, 1000);
     expect(w.texts()).toEqual(['b0', 'b1', 'b2', 'b3']);
     expect(w.elements()).toEqual(before);
     expect(await w.inserted()).toHaveLength(0);
@@ -83,20 +84,20 @@ describe('a window of reused line elements', () => {
   it('leaves a line alone that a new list shows in the same place', () => {
     const w = windowOver();
     const same = ['x', 'y', 'z'];
-    w.lines.render(same, 0, 2, place);
-    w.lines.render(['x', 'q', 'z'], 0, 2, place);
+    w.lines.render(same, 0, 2, place, 1000);
+    w.lines.render(['x', 'q', 'z'], 0, 2, place, 1000);
     expect(w.texts()).toEqual(['x', 'q', 'z']);
     expect(w.elements().map((e) => w.shows.get(e))).toEqual([1, 2, 1]);
   });
 
   it('takes the elements no line needs out of the box, and uses them again when more lines show', () => {
     const w = windowOver();
-    w.lines.render(list('a', 100), 0, 5, place);
-    w.lines.render(list('b', 2), 0, 1, place);
+    w.lines.render(list('a', 100), 0, 5, place, 1000);
+    w.lines.render(list('b', 2), 0, 1, place, 1000);
     expect(w.texts()).toEqual(['b0', 'b1']);
-    w.lines.render([], 0, -1, place);
+    w.lines.render([], 0, -1, place, 1000);
     expect(w.box.children).toHaveLength(0);
-    w.lines.render(list('c', 100), 40, 45, place);
+    w.lines.render(list('c', 100), 40, 45, place, 1000);
     expect(w.texts()).toEqual(['c40', 'c41', 'c42', 'c43', 'c44', 'c45']);
     expect(w.made()).toBe(6);
   });
@@ -104,11 +105,11 @@ describe('a window of reused line elements', () => {
   it('after a jump far down the same list, still stands in order', () => {
     const w = windowOver();
     const rows = list('a', 1000);
-    w.lines.render(rows, 0, 4, place);
-    w.lines.render(rows, 2, 6, place);
-    w.lines.render(rows, 500, 505, place);
+    w.lines.render(rows, 0, 4, place, 1000);
+    w.lines.render(rows, 2, 6, place, 1000);
+    w.lines.render(rows, 500, 505, place, 1000);
     expect(w.texts()).toEqual(['a500', 'a501', 'a502', 'a503', 'a504', 'a505']);
-    w.lines.render(rows, 498, 502, place);
+    w.lines.render(rows, 498, 502, place, 1000);
     expect(w.texts()).toEqual(['a498', 'a499', 'a500', 'a501', 'a502']);
     expect(w.made()).toBe(6);
   });
