@@ -5,26 +5,32 @@ export interface LineView<Row> {
   show(row: Row): void;
 }
 
-/** Where a line lies in the list: its top and its height, in pixels. */
-export interface LinePlace {
-  top: number;
-  size: number;
+/** Where the lines of the list lie, in pixels. */
+export interface LineLayout {
+  /** The top of line `index`. */
+  start(index: number): number;
+  /** The height of line `index`. */
+  size(index: number): number;
+  /** The height of the whole list. */
+  readonly totalSize: number;
 }
 
 interface Slot<Row> {
   view: LineView<Row>;
   row?: Row;
-  top?: number;
   size?: number;
 }
 
 /**
- * The lines of a long list that are on screen, drawn into a few absolutely placed elements that
- * are made once and reused. A new list (a keystroke in a search) rewrites the elements already
- * there in place; a scroll by one line changes and moves one element. The elements always stand
- * in the lines' order, so a screen reader reads the lines on screen as they are listed.
+ * The lines of a long list that are on screen, drawn into a few elements that are made once and
+ * reused. They stand one below the other in a strip moved to the first one's place, so a new
+ * list (a keystroke in a search) rewrites the elements already there and touches no element's
+ * style but the strip's; a scroll by one line changes and moves one element. The elements always
+ * stand in the lines' order, so a screen reader reads the lines on screen as they are listed.
  */
 export class LineWindow<Row> {
+  private readonly strip: HTMLElement;
+  private top?: number;
   private rows: readonly Row[] = [];
   private first = 0;
   /** The slots in the box, in order: they show the lines from `first` on. */
@@ -35,19 +41,19 @@ export class LineWindow<Row> {
   constructor(
     private readonly box: HTMLElement,
     private readonly makeView: () => LineView<Row>,
-  ) {}
+  ) {
+    this.strip = box.appendChild(document.createElement('div'));
+    this.strip.className = 'line-window__strip';
+  }
 
   /** The box's height as last set: the whole list's. */
   private height?: number;
 
-  /**
-   * Shows lines `first` to `last` of `rows` (none when `last` < `first`), each at its place, in a
-   * box `height` high: the whole list's, so that it scrolls as far as the list goes.
-   */
-  render(rows: readonly Row[], first: number, last: number, place: (index: number) => LinePlace, height: number): void {
-    if (this.height !== height) {
-      this.box.style.height = `${height}px`;
-      this.height = height;
+  /** Shows lines `first` to `last` of `rows` (none when `last` < `first`), in a box as high as the whole list. */
+  render(rows: readonly Row[], first: number, last: number, layout: LineLayout): void {
+    if (this.height !== layout.totalSize) {
+      this.height = layout.totalSize;
+      this.box.style.height = `${this.height}px`;
     }
     const count = Math.max(0, last - first + 1);
     const next: (Slot<Row> | undefined)[] = new Array(count);
@@ -75,27 +81,27 @@ export class LineWindow<Row> {
     for (let position = count - 1; position >= 0; position--) {
       const slot = next[position]!;
       const element = slot.view.element;
-      if (!staying.has(slot) && (element.parentNode !== this.box || element.nextSibling !== after)) this.box.insertBefore(element, after);
-      this.show(slot, rows[first + position], place(first + position));
+      if (!staying.has(slot) && (element.parentNode !== this.strip || element.nextSibling !== after)) this.strip.insertBefore(element, after);
+      this.show(slot, rows[first + position], layout.size(first + position));
       after = element;
+    }
+    const top = count > 0 ? layout.start(first) : 0;
+    if (this.top !== top) {
+      this.strip.style.transform = `translateY(${top}px)`;
+      this.top = top;
     }
     this.rows = rows;
     this.first = first;
     this.slots = next as Slot<Row>[];
   }
 
-  private show(slot: Slot<Row>, row: Row, { top, size }: LinePlace): void {
+  private show(slot: Slot<Row>, row: Row, size: number): void {
     if (slot.row !== row) {
       slot.view.show(row);
       slot.row = row;
     }
-    const style = slot.view.element.style;
-    if (slot.top !== top) {
-      style.transform = `translateY(${top}px)`;
-      slot.top = top;
-    }
     if (slot.size !== size) {
-      style.height = `${size}px`;
+      slot.view.element.style.height = `${size}px`;
       slot.size = size;
     }
   }
