@@ -30,12 +30,14 @@ interface Slot<Row> {
  */
 export class LineWindow<Row> {
   private readonly strip: HTMLElement;
+  /** The strip's place and the box's height as last set: written again only when they change. */
   private top?: number;
+  private height?: number;
   private rows: readonly Row[] = [];
   private first = 0;
-  /** The slots in the box, in order: they show the lines from `first` on. */
+  /** The slots in the strip, in order: they show the lines from `first` on. */
   private slots: Slot<Row>[] = [];
-  /** Slots taken out of the box while fewer lines are shown, kept for when more are. */
+  /** Slots taken out of the strip while fewer lines are shown, kept for when more are. */
   private readonly spare: Slot<Row>[] = [];
 
   constructor(
@@ -46,9 +48,6 @@ export class LineWindow<Row> {
     this.strip.className = 'line-window__strip';
   }
 
-  /** The box's height as last set: the whole list's. */
-  private height?: number;
-
   /** Shows lines `first` to `last` of `rows` (none when `last` < `first`), in a box as high as the whole list. */
   render(rows: readonly Row[], first: number, last: number, layout: LineLayout): void {
     if (this.height !== layout.totalSize) {
@@ -57,7 +56,7 @@ export class LineWindow<Row> {
     }
     const count = Math.max(0, last - first + 1);
     const next: (Slot<Row> | undefined)[] = new Array(count);
-    /** Slots that stay where they are in the box: the rest are moved there or put in. */
+    /** Slots that stay where they are in the strip: the rest are moved there or put in. */
     const staying = new Set<Slot<Row>>();
     const free: Slot<Row>[] = [];
     this.slots.forEach((slot, j) => {
