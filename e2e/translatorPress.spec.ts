@@ -9,10 +9,20 @@ test('a translator card looks pressed from the first touch, and recording starts
   await openMainPage(page);
   const card = page.locator('.voice-card--dog');
   await card.hover();
+  // The status line as it reads when the card starts to look pressed, noted in the page at that
+  // moment: on a busy machine a check from here could come after the long press has counted.
+  await card.evaluate((element) => {
+    const observer = new MutationObserver(() => {
+      if (!element.hasAttribute('data-pressed')) return;
+      (window as unknown as { statusWhenPressed: unknown }).statusWhenPressed = document.querySelector('.tab1__status[data-card="dog"]')!.textContent;
+      observer.disconnect();
+    });
+    observer.observe(element, { attributes: true, attributeFilter: ['data-pressed'] });
+  });
   await page.mouse.down();
-  // Before the long press counts, and before the status line says anything.
+  // Before the long press counts, the status line says nothing.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { statusWhenPressed?: unknown }).statusWhenPressed)).toBe('');
   await expect(card).toHaveAttribute('data-pressed', '');
-  await expect(page.locator('.tab1__status[data-card="dog"]')).toHaveText('');
   await expect(page.locator('.tab1__status[data-card="dog"]')).toContainText('正在录音');
   expect(await page.evaluate(() => (window as unknown as { felt: unknown[] }).felt)).toEqual([[20]]);
   await page.mouse.up();
