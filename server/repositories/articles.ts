@@ -32,10 +32,13 @@ function shortKeyPhrase(key: string): string | undefined {
   return phraseQuery(characters.length === 1 ? `${SPACER}${characters[0]}${SPACER}` : characters.join(SPACER));
 }
 
+/** What a list shows of each article. */
+const LIST_COLUMNS = ['id', 'classid', 'title', 'miaoshu', 'time', 'picture'] as const;
+
 export function articlesRepository(db: Db) {
   const engine = engineOf(db);
   const indexed = isSqlite(db);
-  const listed = (classid: number) => db.selectFrom('articles').select(['id', 'classid', 'title', 'miaoshu', 'time', 'picture']).where('classid', '=', classid);
+  const listed = (classid: number) => db.selectFrom('articles').select(LIST_COLUMNS).where('classid', '=', classid);
   // The page size written into the SQL: SQLite sorts for a known limit faster than for a bound one (20 against 50 µs).
   const newestFirst = <Q extends ReturnType<typeof listed>>(query: Q, offset: number) =>
     query.orderBy('time', 'desc').orderBy('id', 'desc').limit(sql.lit(ARTICLES_PER_PAGE)).offset(offset);
@@ -48,7 +51,8 @@ export function articlesRepository(db: Db) {
     db
       .selectFrom(sql.table(index).as('hit'))
       .crossJoin('articles')
-      .select(['articles.id', 'articles.classid', 'articles.title', 'articles.miaoshu', 'articles.time', 'articles.picture'])
+      // Named with their table: the index has a title and a description too.
+      .select(LIST_COLUMNS.map((column) => `articles.${column}` as const))
       .where(sql<SqlBool>`${sql.ref(`hit.${index}`)} match ${phrase}`)
       .where('articles.id', '=', sql<number>`${sql.ref('hit.rowid')} & ${sql.lit(ARTICLE_ID_MASK)}`)
       .where('articles.classid', '=', classid)
