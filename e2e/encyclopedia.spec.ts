@@ -7,6 +7,21 @@ async function openEncyclopedia(page: Page) {
   await expect(page.locator('.kind-row').first()).toBeVisible();
 }
 
+test('the breed list is kept: the next start asks with its ETag and the server sends it only if it changed', async ({ page }) => {
+  await openEncyclopedia(page);
+  const names = await page.locator('.kind-row span').allTextContents();
+  // The list is written to the device as it shows: a reload right away may still ask for it whole.
+  await expect(async () => {
+    const answer = page.waitForResponse((r) => r.url().endsWith('/dongwu/daquan/'));
+    await page.reload();
+    const response = await answer;
+    expect(response.request().headers()['if-none-match']).toMatch(/^".+"$/);
+    expect(response.status()).toBe(304);
+  }).toPass({ timeout: 15_000 });
+  await page.getByRole('tab', { name: '百科' }).click();
+  await expect(page.locator('.kind-row span')).toHaveText(names);
+});
+
 test('the breed list: groups with a pinned header, a letter jumps, typing filters, a breed opens its entry', async ({ page }) => {
   await openEncyclopedia(page);
   await expect(page.locator('.pet-kind__list .kind-header').first()).toHaveText('A');

@@ -59,10 +59,14 @@ test('after one visit the app opens offline: every tab and page, the album, the 
   await expect(page.locator('.swiper-slide-active img')).toBeVisible();
   await openBack(page);
 
-  // What needs the server says so, with the client's message and a retry, and nothing spins.
+  // The breed list is the one kept from the visit online; a breed's entry needs the server and says so.
   await page.getByRole('tab', { name: '百科' }).click();
-  await expect(page.locator('.tab3').getByText(CLIENT_FAILURE).first()).toBeVisible();
+  const breed = page.locator('.kind-row').first();
+  await expect(breed).toBeVisible();
   await expect(page.locator('.tab3 ion-spinner:visible')).toHaveCount(0);
+  await breed.click();
+  await expect(page.locator('.article__message')).toHaveText(CLIENT_FAILURE);
+  await openBack(page);
 
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByText('我的宠物').click();

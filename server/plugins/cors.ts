@@ -28,6 +28,8 @@ export async function registerCors(app: FastifyInstance, extraOrigins: readonly 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin.toLowerCase())),
     methods: ['GET', 'HEAD', 'POST'],
+    // The app keeps the breed list by its ETag and asks with If-None-Match next time.
+    exposedHeaders: ['etag'],
     maxAge: 86_400,
   });
   // The operator console is same-origin only: no other origin's page may read or call it, nor pass its preflight.

@@ -9,6 +9,19 @@ export { FAILURE_MESSAGE, FAILURE_STATUS };
 
 export type FormParams = Record<string, unknown>;
 
+/** An answer's text kept on the device, with the ETag the server gave it. */
+export interface KeptAnswer {
+  readonly etag: string;
+  readonly text: string;
+}
+
+export interface RevalidatedAnswer {
+  answer: ResponseBean;
+  kept?: KeptAnswer;
+  /** The server said the kept answer is still its answer (304): `answer` was read from it. */
+  unchanged?: boolean;
+}
+
 export interface Session {
   readonly logined: boolean;
   readonly uid: string;
@@ -83,6 +96,19 @@ export class HttpController {
    * address or a path below the base address joined as text.
    */
   async post(path: string, params?: FormParams | null, showloading = false): Promise<ResponseBean> {
+    return (await this.exchange(path, params, showloading)).answer;
+  }
+
+  /**
+   * Posts like `post`, naming the ETag of the answer kept from last time: while that is still the
+   * server's answer, the server says so (304) instead of sending it again, and the kept text is read
+   * in its place. `kept` in the result is the answer to keep now; none when the server names no ETag.
+   */
+  async postRevalidating(path: string, params: FormParams | null, kept: KeptAnswer | undefined): Promise<RevalidatedAnswer> {
+    return this.exchange(path, params, false, kept);
+  }
+
+  private async exchange(path: string, params: FormParams | null | undefined, showloading: boolean, kept?: KeptAnswer): Promise<RevalidatedAnswer> {
     if (showloading) this.loading.show();
     try {
       const address = path.startsWith('http') ? path : `${this.baseAddress()}/${path}`;
@@ -97,17 +123,22 @@ export class HttpController {
       if (!sameOrigin(address, this.baseAddress())) delete fields.uid;
       else if (session.logined) fields.uid = session.uid;
       log(`post | ${address}, ${redactedFields(fields)}`);
-      return await this.send(address, fields);
+      const reply = await this.send(address, fields, kept?.etag);
+      log(`end | ${address}`);
+      if (reply.status === 304 && kept) return { answer: keptAnswerOf(kept), kept, unchanged: true };
+      if (reply.status !== 200) return { answer: new ResponseBean(undefined, reply.status, FAILURE_MESSAGE) };
+      const answer = answerOf(reply.text);
+      return { answer, kept: reply.etag ? { etag: reply.etag, text: reply.text } : undefined };
     } catch (error) {
       if (error instanceof TransportError) console.log(`${error.message}, ${error.answer ?? ''}`);
       else console.log(String(error));
-      return new ResponseBean(undefined, FAILURE_STATUS, FAILURE_MESSAGE);
+      return { answer: new ResponseBean(undefined, FAILURE_STATUS, FAILURE_MESSAGE) };
     } finally {
       if (showloading) this.loading.hide();
     }
   }
 
-  private async send(address: string, fields: FormParams): Promise<ResponseBean> {
+  private async send(address: string, fields: FormParams, etag?: string): Promise<{ status: number; text: string; etag: string | null }> {
     const body = new URLSearchParams();
     for (const [key, value] of Object.entries(fields)) body.append(key, formValue(value));
 
@@ -118,7 +149,7 @@ export class HttpController {
       try {
         response = await fetch(address, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(etag && { 'If-None-Match': etag }) },
           body: body.toString(),
           signal: abort.signal,
         });
@@ -133,15 +164,29 @@ export class HttpController {
       const text = await readText(response, restartReceiveTimer).catch((error: unknown) => {
         throw new TransportError(abort.signal.aborted ? `receive timeout after ${this.receiveTimeoutMs} ms` : String(error));
       });
-      if (response.status < 200 || response.status > 299) {
+      const unchanged = etag !== undefined && response.status === 304;
+      if (!unchanged && (response.status < 200 || response.status > 299)) {
         throw new TransportError(`HTTP status ${response.status}`, text);
       }
-      log(`end | ${address}`);
-      if (response.status !== 200) return new ResponseBean(undefined, response.status, FAILURE_MESSAGE);
-      return ResponseBean.fromJson(JSON.parse(text));
+      return { status: response.status, text, etag: response.headers.get('etag') };
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+/** The envelope a server answer's text holds. */
+export function answerOf(text: string): ResponseBean {
+  return ResponseBean.fromJson(JSON.parse(text));
+}
+
+/** The envelope of a kept answer; the client's failure when its text is no envelope. */
+export function keptAnswerOf(kept: KeptAnswer): ResponseBean {
+  try {
+    return answerOf(kept.text);
+  } catch (error) {
+    console.log(`kept answer unreadable: ${String(error)}`);
+    return new ResponseBean(undefined, FAILURE_STATUS, FAILURE_MESSAGE);
   }
 }
 

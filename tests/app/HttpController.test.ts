@@ -205,3 +205,54 @@ describe('answers', () => {
     expect(loading).toMatchObject({ shown: 0, hidden: 0 });
   });
 });
+
+describe('revalidating an answer kept from last time', () => {
+  const envelope = '{"status":0,"msg":"","results":[{"did":"1"}]}';
+  const kept = { etag: '"v1"', text: envelope };
+  /** A server that knows one answer by its ETag, like the application server's catalogue. */
+  const serveWithEtag = (etag: string | undefined, body = envelope) =>
+    server.answer((request, res) => {
+      if (etag) res.setHeader('etag', etag);
+      if (etag && request.ifNoneMatch === etag) {
+        res.statusCode = 304;
+        return res.end();
+      }
+      res.end(body);
+    });
+
+  it('names the kept ETag, and reads the kept text when the server answers 304', async () => {
+    serveWithEtag('"v1"');
+    const reply = await client().postRevalidating('dongwu/daquan/', { leixing: 1 }, kept);
+    expect(server.received[0].ifNoneMatch).toBe('"v1"');
+    expect(reply).toMatchObject({ kept, unchanged: true, answer: { status: 0, results: [{ did: '1' }] } });
+    expect(logLines.at(-1)).toMatch(/end \| /);
+  });
+
+  it.each([
+    ['a changed answer', '"v2"', kept, { etag: '"v2"', text: '{"status":0,"results":[]}' }],
+    ['a first one', '"v2"', undefined, { etag: '"v2"', text: '{"status":0,"results":[]}' }],
+    ['an answer without an ETag', undefined, kept, undefined],
+  ])('keeps %s whole, as the server sent it', async (_, etag, before, after) => {
+    serveWithEtag(etag, '{"status":0,"results":[]}');
+    const reply = await client().postRevalidating('dongwu/daquan/', { leixing: 1 }, before);
+    expect(server.received[0].ifNoneMatch).toBe(before?.etag);
+    expect(reply.unchanged).toBeUndefined();
+    expect(reply.kept).toEqual(after);
+    expect(reply.answer.results).toEqual([]);
+  });
+
+  it('reports a 304 to a post that named no ETag as a failure, and a kept text that is no envelope as one', async () => {
+    server.answer((_req, res) => {
+      res.statusCode = 304;
+      res.end();
+    });
+    expect((await client().post('x/')).status).toBe(FAILURE_STATUS);
+    const reply = await client().postRevalidating('x/', {}, { etag: '"v1"', text: '{"status":' });
+    expect(reply).toMatchObject({ unchanged: true, answer: { status: FAILURE_STATUS, msg: FAILURE_MESSAGE } });
+  });
+
+  it('fails without keeping anything when the server is out of reach', async () => {
+    const reply = await client().postRevalidating('http://127.0.0.1:1/none/', {}, kept);
+    expect(reply).toEqual({ answer: expect.objectContaining({ status: FAILURE_STATUS }) });
+  });
+});

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResponseBean } from '@/beans/ResponseBean';
 import { PetKindBean } from '@/beans/PetKindBean';
-import { HttpController, type FormParams } from '@/controllers/HttpController';
+import { FAILURE_MESSAGE, FAILURE_STATUS, HttpController, type FormParams } from '@/controllers/HttpController';
+import { filesFacility } from '@/platform/files';
 import { adFollows, ArticleListPageState } from '@/pages/mains/articleListState';
 import { textRequest } from '@/pages/mains/articlePage';
 import { compareTags, PetKindPageState } from '@/pages/mains/petKindState';
-import { FakeHttpController } from './fakes';
+import { FakeHttpController, UNCHANGED } from './fakes';
+import { MemoryFiles } from './soundFakes';
 
 /** A server client that holds every request until the test answers it, in any order. */
 class HeldHttpController extends HttpController {
@@ -25,13 +27,19 @@ vi.mock('@/common/common', async (original) => ({
 }));
 
 let http: FakeHttpController;
+let files: MemoryFiles;
 beforeEach(() => {
+  files = new MemoryFiles();
+  filesFacility.replace(files);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   toast.texts.length = 0;
   http = new FakeHttpController();
   HttpController.useInstance(http);
 });
-afterEach(() => HttpController.useInstance(undefined));
+afterEach(() => {
+  HttpController.useInstance(undefined);
+  filesFacility.reset();
+});
 
 const breed = (name: string, zimu: string, did = name) => new PetKindBean(did, '1', name, `http://h/${did}.svg`, zimu);
 const shape = (state: PetKindPageState) => state.rows.value.map((r) => (r.kind === 'header' ? `[${r.tag}]` : r.breed.name));
@@ -100,6 +108,55 @@ describe('breed list', () => {
     expect(http.sent).toHaveLength(2);
     expect(shape(state)).toEqual(['[K]', '柯基犬']);
     expect(state.failure.value).toBeUndefined();
+  });
+});
+
+describe('breed list kept between starts', () => {
+  const corgi = () => new ResponseBean([{ did: '1', leixing: '1', name: '柯基犬', titlepic: 'x', zimu: 'K' }], 0, '');
+  /** A start of the page: a new page state loading its list, and the file writes after it. */
+  const start = async (...answers: (ResponseBean | typeof UNCHANGED)[]) => {
+    http.answerNext(...answers);
+    const state = new PetKindPageState();
+    await state.loadData();
+    await settle();
+    return state;
+  };
+
+  it('asks with the ETag of the list kept last time, and shows that list when the server says it is unchanged', async () => {
+    await start(corgi());
+    const state = await start(UNCHANGED);
+    expect(http.sent.map((s) => s.etag)).toEqual([undefined, '"etag-1"']);
+    expect(shape(state)).toEqual(['[K]', '柯基犬']);
+  });
+
+  it('keeps a changed list in place of the old one', async () => {
+    await start(corgi());
+    await start(new ResponseBean([{ did: '2', leixing: '1', name: '柴犬', titlepic: 'x', zimu: 'C' }], 0, ''));
+    const state = await start(UNCHANGED);
+    expect(http.sent.map((s) => s.etag)).toEqual([undefined, '"etag-1"', '"etag-2"']);
+    expect(shape(state)).toEqual(['[C]', '柴犬']);
+  });
+
+  it.each([
+    ['the server out of reach', new ResponseBean(undefined, FAILURE_STATUS, FAILURE_MESSAGE), ['[K]', '柯基犬'], undefined],
+    ['a refusal', new ResponseBean(undefined, 1, '今日维护'), [], '今日维护'],
+  ])('after %s shows %j', async (_, answer, rows, failure) => {
+    await start(corgi());
+    const state = await start(answer);
+    expect(shape(state)).toEqual(rows);
+    expect(state.failure.value).toBe(failure);
+  });
+
+  it.each([
+    ['a file that is no JSON', '{"etag":"\\"x\\"","te', undefined],
+    ['a file without an ETag', JSON.stringify({ text: '{"status":0,"results":[]}' }), undefined],
+    ['a kept list this version cannot read', JSON.stringify({ etag: '"old"', text: '{"status":0,"results":[{"did":1}]}' }), '"old"'],
+  ])('with %s, asks for the whole list and keeps it', async (_, file, etag) => {
+    files.files.set('/CACHE/kept-breeds.json', new Blob([file]));
+    const state = await start(...(etag ? ([UNCHANGED, corgi()] as const) : [corgi()]));
+    expect(http.sent.map((s) => s.etag)).toEqual(etag ? [etag, undefined] : [undefined]);
+    expect(shape(state)).toEqual(['[K]', '柯基犬']);
+    expect(JSON.parse(await files.files.get('/CACHE/kept-breeds.json')!.text())).toMatchObject({ etag: '"etag-1"' });
   });
 });
 

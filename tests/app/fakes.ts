@@ -1,5 +1,5 @@
 import { ResponseBean } from '@/beans/ResponseBean';
-import { HttpController, type FormParams } from '@/controllers/HttpController';
+import { HttpController, keptAnswerOf, type FormParams, type KeptAnswer, type RevalidatedAnswer } from '@/controllers/HttpController';
 import { SettingsStore, type KeyValueBackend } from '@/common/settingsStore';
 import type { DeviceFacility } from '@/platform/device';
 
@@ -34,20 +34,43 @@ export interface SentRequest {
   path: string;
   params: FormParams;
   showloading: boolean;
+  /** The ETag a revalidating post named. */
+  etag?: string;
 }
+
+/** Stands for the server's 304 among the answers to revalidating posts. */
+export const UNCHANGED = Symbol('unchanged');
 
 /** A server client that records what is posted and answers from a queue (default: a refusal). */
 export class FakeHttpController extends HttpController {
   readonly sent: SentRequest[] = [];
-  private readonly answers: ResponseBean[] = [];
+  private readonly answers: (ResponseBean | typeof UNCHANGED)[] = [];
+  private etags = 0;
 
-  answerNext(...answers: ResponseBean[]): void {
+  answerNext(...answers: (ResponseBean | typeof UNCHANGED)[]): void {
     this.answers.push(...answers);
+  }
+
+  private nextAnswer(): ResponseBean | typeof UNCHANGED {
+    return this.answers.shift() ?? new ResponseBean(undefined, 1, '拒绝');
   }
 
   override async post(path: string, params?: FormParams | null, showloading = false): Promise<ResponseBean> {
     this.sent.push({ path, params: { ...(params ?? {}) }, showloading });
-    return this.answers.shift() ?? new ResponseBean(undefined, 1, '拒绝');
+    const answer = this.nextAnswer();
+    if (answer === UNCHANGED) throw new Error('a 304 answers only a revalidating post');
+    return answer;
+  }
+
+  /** Full answers that succeed come with an ETag of their own. */
+  override async postRevalidating(path: string, params: FormParams | null, kept: KeptAnswer | undefined): Promise<RevalidatedAnswer> {
+    this.sent.push({ path, params: { ...(params ?? {}) }, showloading: false, ...(kept && { etag: kept.etag }) });
+    const answer = this.nextAnswer();
+    if (answer === UNCHANGED) {
+      if (!kept) throw new Error('a 304 answers only a post that names a kept answer');
+      return { answer: keptAnswerOf(kept), kept, unchanged: true };
+    }
+    return { answer, kept: answer.ok ? { etag: `"etag-${++this.etags}"`, text: JSON.stringify(answer.toJson()) } : undefined };
   }
 }
 

@@ -5,6 +5,7 @@ export interface Received {
   method: string;
   url: string;
   contentType: string;
+  ifNoneMatch?: string;
   body: string;
   /** The form fields in the order they were sent. */
   fields: [string, string][];
@@ -26,6 +27,7 @@ export async function startTestServer() {
         method: req.method ?? '',
         url: req.url ?? '',
         contentType: req.headers['content-type'] ?? '',
+        ifNoneMatch: req.headers['if-none-match'],
         body,
         fields: [...new URLSearchParams(body).entries()],
       };

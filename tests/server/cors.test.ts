@@ -53,6 +53,30 @@ describe('CORS: only the app’s own builds read the answers', () => {
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it('lets an app origin revalidate the breed list it kept: If-None-Match past the preflight, the ETag readable', async () => {
+    const app = await testServer();
+    const origin = 'capacitor://localhost';
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/app/dongwu/daquan/',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'if-none-match' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-headers']).toContain('if-none-match');
+    const post = (headers: Record<string, string> = {}) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/app/dongwu/daquan/',
+        headers: { origin, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: form({ bao, leixing: '1' }),
+      });
+    const first = await post();
+    expect(first.headers['access-control-expose-headers']).toContain('etag');
+    const again = await post({ 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['access-control-allow-origin']).toBe(origin);
+  });
+
   it.each(['/admin', '/admin/', '/admin/api/login', '/admin/api/slots'])('lets not even an app origin past the preflight of the console (%s)', async (url) => {
     const app = await testServer();
     const answer = await app.inject({

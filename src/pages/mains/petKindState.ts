@@ -1,8 +1,22 @@
 import { ref, shallowRef } from 'vue';
 import { PetKindBean } from '@/beans/PetKindBean';
 import { recordsOf } from '@/common/records';
-import { HttpController } from '@/controllers/HttpController';
+import { keepAnswer, readKeptAnswer } from '@/common/keptAnswers';
+import { FAILURE_STATUS, HttpController, keptAnswerOf, type KeptAnswer } from '@/controllers/HttpController';
+import type { ResponseBean } from '@/beans/ResponseBean';
 import { BreedIndex, type BreedShowing, type KindRow } from './breedIndex';
+
+const KEPT_BREEDS = 'breeds';
+
+function readBreeds(answer: ResponseBean): PetKindBean[] | undefined {
+  return recordsOf(answer, (item) => PetKindBean.fromJson(item), 'breed list');
+}
+
+/** Asks for the breed list, sent again only when it changed since the one kept. */
+async function requestBreeds(kept: KeptAnswer | undefined) {
+  const { answer, kept: next, unchanged } = await HttpController.instance().postRevalidating('dongwu/daquan/', { leixing: 1 }, kept);
+  return { answer, breeds: readBreeds(answer), next, unchanged };
+}
 
 export const INDEX_LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
 
@@ -36,9 +50,15 @@ export class PetKindPageState {
 
   async loadData(): Promise<void> {
     this.loading.value = true;
-    const answer = await HttpController.instance().post('dongwu/daquan/', { leixing: 1 });
+    const kept = await readKeptAnswer(KEPT_BREEDS);
+    let { answer, breeds, next, unchanged } = await requestBreeds(kept);
+    // A kept list this version cannot read would be "unchanged" for good: ask for all of it.
+    if (!breeds && unchanged) ({ answer, breeds, next } = await requestBreeds(undefined));
     this.loading.value = false;
-    const breeds = recordsOf(answer, (item) => PetKindBean.fromJson(item), 'breed list');
+    // Kept again only when it came whole.
+    if (breeds && next && next !== kept) void keepAnswer(KEPT_BREEDS, next);
+    // Offline, or the server out of reach: the list as it was last time beats none.
+    if (!breeds && kept && answer.status === FAILURE_STATUS) breeds = readBreeds(keptAnswerOf(kept));
     // Without breeds the list would stay blank for good: say why, and offer to load again.
     if (!breeds) return void (this.failure.value = answer.failureMessage);
     this.failure.value = undefined;
