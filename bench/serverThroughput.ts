@@ -37,6 +37,8 @@ export const ENDPOINTS: {
   headers?: Record<string, string>;
   search?: boolean;
   large?: boolean;
+  /** Asked with the ETag of the answer, as the app asks for the breed list it kept: answered 304. */
+  revalidated?: boolean;
 }[] = [
   { name: 'random sound', path: '/api/app/dongwu/rand/', body: form({ leixing: '3' }) },
   { name: 'article list', path: '/api/app/dongwu/article/', body: form({ classid: '1', page: '1' }) },
@@ -55,6 +57,7 @@ export const ENDPOINTS: {
   // Large answers are also measured beside a bare route sending the same bytes.
   { name: 'breed list (br)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }), headers: { 'accept-encoding': 'br, gzip' }, large: true },
   { name: 'breed list (plain)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }), large: true },
+  { name: 'breed list, kept by the app (304)', path: '/api/app/dongwu/daquan/', body: form({ leixing: '1' }), headers: { 'accept-encoding': 'br, gzip' }, revalidated: true },
 ];
 
 interface Run {
@@ -62,7 +65,8 @@ interface Run {
   p99: number;
   errors: number;
   timeouts: number;
-  non2xx: number;
+  /** Answers of another status than the one expected. */
+  unexpected: number;
 }
 
 /**
@@ -74,6 +78,8 @@ interface Asking {
   body: Forms;
   headers?: Record<string, string>;
   ownShapes?: boolean;
+  /** The status every answer should have: 200 unless told. */
+  status?: number;
 }
 
 async function load(url: string, asking: Asking, seconds: number, connections: number): Promise<Run> {
@@ -93,7 +99,10 @@ async function load(url: string, asking: Asking, seconds: number, connections: n
     duration: seconds,
     timeout: 10,
   });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors, timeouts: result.timeouts, non2xx: result.non2xx };
+  const counts: Record<string, { count?: number }> = result.statusCodeStats ?? {};
+  const answered = Object.values(counts).reduce((sum, { count }) => sum + (count ?? 0), 0);
+  const expected = counts[String(asking.status ?? 200)]?.count ?? 0;
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors, timeouts: result.timeouts, unexpected: answered - expected };
 }
 
 /** A data folder holding the demo content `scale` times over (the server seeds it once, the copies are made here). */
@@ -155,6 +164,11 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 async function beside(bareUrl: string, url: string, endpoint: (typeof ENDPOINTS)[number], seconds: number, connections: number, rounds: number, ownShapes = false) {
   const bare: Asking = { body: form({}) };
   const asking: Asking = { body: endpoint.body, headers: endpoint.headers, ownShapes };
+  if (endpoint.revalidated) {
+    const { etag } = await rawAnswer(url, formsOf(endpoint.body)[0], endpoint.headers);
+    if (!etag) throw new Error(`${endpoint.name}: the answer has no ETag`);
+    Object.assign(asking, { headers: { ...endpoint.headers, 'if-none-match': etag }, status: 304 });
+  }
   // Warm: the first answer of a shape builds the cache, and neither server's code is compiled yet.
   await load(bareUrl, bare, 1, 4);
   await load(url, asking, 1, 4);
@@ -163,14 +177,14 @@ async function beside(bareUrl: string, url: string, endpoint: (typeof ENDPOINTS)
   for (let round = 0; round < rounds; round++) {
     const anchor = await load(bareUrl, bare, seconds, connections);
     // An anchor that answers errors measures the error path, not a route.
-    if (anchor.non2xx + anchor.errors > 0) throw new Error(`the bare route failed ${anchor.non2xx + anchor.errors} requests`);
+    if (anchor.unexpected + anchor.errors > 0) throw new Error(`the bare route failed ${anchor.unexpected + anchor.errors} requests`);
     anchors.push(anchor);
     runs.push(await load(url, asking, seconds, connections));
   }
   return {
     rps: median(runs.map((run) => run.rps)),
     p99: median(runs.map((run) => run.p99)),
-    failures: runs.reduce((sum, run) => sum + run.errors + run.timeouts + run.non2xx, 0),
+    failures: runs.reduce((sum, run) => sum + run.errors + run.timeouts + run.unexpected, 0),
     anchorRps: median(anchors.map((run) => run.rps)),
     anchorP99: median(anchors.map((run) => run.p99)),
   };
@@ -195,14 +209,14 @@ function print(name: string, row: Awaited<ReturnType<typeof beside>>, anchor = '
 }
 
 /** An answer's bytes as sent, still compressed (fetch would unpack them). */
-function rawAnswer(url: string, body: string, headers: Record<string, string> = {}): Promise<{ bytes: Buffer; encoding?: string }> {
+function rawAnswer(url: string, body: string, headers: Record<string, string> = {}): Promise<{ bytes: Buffer; encoding?: string; etag?: string }> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method: 'POST', headers: { ...FORM_HEADERS, ...headers } }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
         if (response.statusCode !== 200) reject(new Error(`${url} answered ${response.statusCode}`));
-        else resolve({ bytes: Buffer.concat(chunks), encoding: response.headers['content-encoding'] });
+        else resolve({ bytes: Buffer.concat(chunks), encoding: response.headers['content-encoding'], etag: response.headers.etag });
       });
       response.on('error', reject);
     });
