@@ -40,6 +40,24 @@ test('first run: consent, the splash, then the main page; the next run starts at
   await expect(page.locator('ion-modal')).toHaveCount(0);
 });
 
+test('the long policy is laid out a screen at a time: blocks far below wait until scrolled to, and read the same', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('.consent__document .html-view > *').first()).toBeVisible();
+  // Inside a block that is skipped, the browser has laid out nothing (checkVisibility says so).
+  const inLastBlock = page.locator('.consent__document .html-view > * > *').last();
+  const laidOut = () => inLastBlock.evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }));
+  await expect.poll(laidOut).toBe(false);
+  // Blocks laid out on the way take their real heights, so the first jump may fall short.
+  await expect(async () => {
+    await inLastBlock.scrollIntoViewIfNeeded();
+    await expect(inLastBlock).toBeInViewport({ timeout: 500 });
+  }).toPass();
+  await expect.poll(laidOut).toBe(true);
+  const text = (await inLastBlock.textContent())!.trim();
+  expect(text.length).toBeGreaterThan(0);
+  expect(fs.readFileSync('public/assets/files/policy.html', 'utf8').replace(/<[^>]+>/g, '')).toContain(text.slice(0, 20));
+});
+
 test('offline, the privacy tab shows the policy the app carries', async ({ page, context, a11y }) => {
   await page.goto('/');
   await expect(page.locator('.consent__document')).toContainText('Wuffelo 隐私政策');
