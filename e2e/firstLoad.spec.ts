@@ -53,4 +53,19 @@ test.describe('the first load', () => {
     const bodies = await Promise.all(scripts.map((url) => page.evaluate(async (u) => (await fetch(u)).text(), url)));
     expect(bodies.filter((body) => body.includes('DOMPurify')).length).toBe(0);
   });
+
+  test('on the first run, the view that shows the policy is fetched while the policy itself still loads', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    const view = page.waitForRequest(/\/bundle\/HtmlView-[\w-]+\.js$/);
+    await page.route('**/service/?action=barkle', async (route) => {
+      // Held until the view's code is on its way. Fetched only once a policy is there, it would
+      // come only after the app gave up on this copy and took the one it carries.
+      await view;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.locator('.consent__document')).toContainText('Wuffelo 隐私政策');
+    expect(asked.filter((path) => /\/HtmlView-|\/assets\/files\/policy\.html$/.test(path))[0]).toMatch(/\/HtmlView-/);
+  });
 });
