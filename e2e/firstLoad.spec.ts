@@ -68,4 +68,17 @@ test.describe('the first load', () => {
     await expect(page.locator('.consent__document')).toContainText('Wuffelo 隐私政策');
     expect(asked.filter((path) => /\/HtmlView-|\/assets\/files\/policy\.html$/.test(path))[0]).toMatch(/\/HtmlView-/);
   });
+
+  test("Ionic's shared code comes in one file, not a request for each of its pieces", async ({ page }) => {
+    await consentStored(page);
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await page.goto('/');
+    await expect(page.locator('.voice-card--dog')).toBeVisible();
+    expect(scripts.filter((path) => /\/bundle\/ionic-core-[\w-]+\.js$/.test(path))).toHaveLength(1);
+    // The pieces Ionic's build names p-<hash>.js.
+    expect(scripts.filter((path) => /\/bundle\/p-[\w-]+\.js$/.test(path))).toEqual([]);
+  });
 });
