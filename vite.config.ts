@@ -63,6 +63,9 @@ export default defineConfig({
             { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-router)[\\/]/ },
             // Ionic's shared internals: one file, not some twenty that a start asks for one after another.
             { name: 'ionic-core', test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/ },
+            // The web side of the device plugins every start calls (settings, device, screen lock, network):
+            // fetched together on the first call, not one after another as the start reaches each.
+            { name: 'capacitor-web', test: /node_modules[\\/]@capacitor[\\/](preferences|device|screen-orientation|network)[\\/]dist[\\/]esm[\\/]web\.js$/ },
             // The console's editor: named so that the app's service worker leaves it out.
             { name: 'admin-editor', test: /node_modules[\\/](@tiptap|prosemirror-[\w-]+|orderedmap|rope-sequence|w3c-keyname|linkifyjs|markdown-it|@types[\\/]markdown-it)[\\/]/ },
           ],
