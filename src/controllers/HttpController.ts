@@ -176,7 +176,7 @@ export class HttpController {
 }
 
 /** The envelope a server answer's text holds. */
-export function answerOf(text: string): ResponseBean {
+function answerOf(text: string): ResponseBean {
   return ResponseBean.fromJson(JSON.parse(text));
 }
 
