@@ -16,6 +16,11 @@ type Encoding = 'br' | 'gzip';
  */
 const COMPRESSION = { kept: { br: 9, gzip: 9 }, quick: { br: 5, gzip: 6 } } as const;
 
+/** An answer's JSON, written already. */
+export class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
+}
+
 /** One answer serialised once, with its ETag and its compressed forms, made when first asked for. */
 export class SerialisedAnswer {
   readonly body: Buffer;
@@ -26,7 +31,7 @@ export class SerialisedAnswer {
     value: unknown,
     private readonly compression: keyof typeof COMPRESSION = 'kept',
   ) {
-    this.body = Buffer.from(JSON.stringify(value));
+    this.body = value instanceof JsonBytes ? value.bytes : Buffer.from(JSON.stringify(value));
     this.etag = `"${crypto.hash('sha1', this.body, 'base64url')}"`;
   }
 

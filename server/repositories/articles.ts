@@ -38,12 +38,12 @@ const LIST_COLUMNS = ['id', 'classid', 'title', 'miaoshu', 'time', 'picture'] as
 export function articlesRepository(db: Db) {
   const engine = engineOf(db);
   const indexed = isSqlite(db);
-  const listed = (classid: number) => db.selectFrom('articles').select(LIST_COLUMNS).where('classid', '=', classid);
+  const inClass = (classid: number) => db.selectFrom('articles').select('id').where('classid', '=', classid);
   // The page size written into the SQL: SQLite sorts for a known limit faster than for a bound one (20 against 50 µs).
-  const newestFirst = <Q extends ReturnType<typeof listed>>(query: Q, offset: number) =>
+  const newestFirst = <Q extends ReturnType<typeof inClass>>(query: Q, offset: number) =>
     query.orderBy('time', 'desc').orderBy('id', 'desc').limit(sql.lit(ARTICLES_PER_PAGE)).offset(offset);
   // The shape every list takes, compiled once.
-  const classPage = preparedQuery(db, (classid: number, offset: number) => newestFirst(listed(classid), offset));
+  const classPage = preparedQuery(db, (classid: number, offset: number) => newestFirst(inClass(classid), offset));
   // A page of the articles of a class among a search index's hits for `phrase`: the index hands
   // them over newest first (searchOrder.ts), so the walk stops once the page is full. A cross
   // join, which SQLite never reorders: the index stays the outer loop.
@@ -51,8 +51,7 @@ export function articlesRepository(db: Db) {
     db
       .selectFrom(sql.table(index).as('hit'))
       .crossJoin('articles')
-      // Named with their table: the index has a title and a description too.
-      .select(LIST_COLUMNS.map((column) => `articles.${column}` as const))
+      .select('articles.id')
       .where(sql<SqlBool>`${sql.ref(`hit.${index}`)} match ${phrase}`)
       .where('articles.id', '=', sql<number>`${sql.ref('hit.rowid')} & ${sql.lit(ARTICLE_ID_MASK)}`)
       .where('articles.classid', '=', classid)
@@ -67,22 +66,37 @@ export function articlesRepository(db: Db) {
       eb.or([matchesPattern(eb.ref('articles.title'), pattern), matchesPattern(eb.ref('articles.miaoshu'), pattern)]),
     ),
   );
+  const pageRows = async (classid: number, page: number, key: string): Promise<{ id: number }[]> => {
+    const offset = (page - 1) * ARTICLES_PER_PAGE;
+    if (key === '') return classPage(classid, offset);
+    // SQLite ends a text at NUL: the index would refuse the query, LIKE would look for less than the key.
+    if (key.includes('\0')) return [];
+    // Substrings through the trigram index, also in Chinese (FTS5 folds the case of every letter).
+    if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, phraseQuery(key), offset);
+    const shortPhrase = indexed ? shortKeyPhrase(key) : undefined;
+    if (shortPhrase) return shortKeyPage(classid, containsPattern(key), shortPhrase, offset);
+    const matching = inClass(classid).where((eb) => eb.or([containsText(engine, eb.ref('title'), key), containsText(engine, eb.ref('miaoshu'), key)]));
+    return newestFirst(matching, offset).execute();
+  };
+  const pageIds = async (classid: number, page: number, key = '') => (await pageRows(classid, page, key)).map((row) => row.id);
+  const listRows = async (ids: readonly number[]): Promise<ArticleListRow[]> => {
+    if (ids.length === 0) return [];
+    const rows = await db.selectFrom('articles').select(LIST_COLUMNS).where('id', 'in', ids).execute();
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  };
   return {
     /**
-     * Page `page` (from 1) of a class, newest first; with `key`, only the articles whose title or
-     * description contains it (the case of Latin letters ignored, on either engine).
+     * The ids of page `page` (from 1) of a class, newest first; with `key`, only of the articles
+     * whose title or description contains it (the case of Latin letters ignored, on either engine).
+     * Only ids: what a list shows of an article is the same on every page and in every search.
      */
+    pageIds,
+    /** What a list shows of each of these articles, in their order; ids no longer there are left out. */
+    listRows,
+    /** Page `page` of a class, as pageIds, with what the list shows of each article. */
     async page(classid: number, page: number, key = ''): Promise<ArticleListRow[]> {
-      const offset = (page - 1) * ARTICLES_PER_PAGE;
-      if (key === '') return classPage(classid, offset);
-      // SQLite ends a text at NUL: the index would refuse the query, LIKE would look for less than the key.
-      if (key.includes('\0')) return [];
-      // Substrings through the trigram index, also in Chinese (FTS5 folds the case of every letter).
-      if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, phraseQuery(key), offset);
-      const shortPhrase = indexed ? shortKeyPhrase(key) : undefined;
-      if (shortPhrase) return shortKeyPage(classid, containsPattern(key), shortPhrase, offset);
-      const matching = listed(classid).where((eb) => eb.or([containsText(engine, eb.ref('title'), key), containsText(engine, eb.ref('miaoshu'), key)]));
-      return newestFirst(matching, offset).execute();
+      return listRows(await pageIds(classid, page, key));
     },
     async find(id: number): Promise<ArticleRow | undefined> {
       return db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();

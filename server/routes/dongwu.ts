@@ -6,9 +6,14 @@ import { formOf, intField } from './fields.js';
 
 const SOUND_TYPES = new Set([1, 3]);
 
+/** The path of a file under /media/. */
+export function mediaPath(file: string): string {
+  return `/media/${file.split('/').map(encodeURIComponent).join('/')}`;
+}
+
 /** The address of a file under /media/, as the client that asked can reach it. */
 export function mediaUrl(request: FastifyRequest, file: string): string {
-  return `${request.protocol}://${request.host}/media/${file.split('/').map(encodeURIComponent).join('/')}`;
+  return `${request.protocol}://${request.host}${mediaPath(file)}`;
 }
 
 function soundJson(request: FastifyRequest, row: SoundRow) {

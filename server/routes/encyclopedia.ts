@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ContentCache, originOf, sendSerialised, SerialisedAnswer } from '../answerCache.js';
+import { ArticleEntries } from '../articleEntries.js';
+import { ContentCache, JsonBytes, originOf, sendSerialised, SerialisedAnswer } from '../answerCache.js';
 import { fail, ok } from '../plugins/envelope.js';
 import { mediaUrl } from './dongwu.js';
 import { formOf, intField, textField, type FormBody } from './fields.js';
@@ -31,6 +32,7 @@ export async function encyclopediaRoutes(api: FastifyInstance, options: { search
     bytes: 16 * 1024 * 1024,
   });
   const serialised = async (value: Promise<unknown>) => new SerialisedAnswer(await value);
+  const listEntries = new ArticleEntries(api.contentVersions, (ids) => api.repos.articles.listRows(ids));
 
   api.post('/dongwu/daquan/', async (request, reply) => {
     const leixing = intField(formOf(request.body), 'leixing', { required: '缺少参数 leixing' })!;
@@ -60,10 +62,7 @@ export async function encyclopediaRoutes(api: FastifyInstance, options: { search
     const page = intField(form, 'page', { min: 1, max: 100000 }) ?? 1;
     const classid = intField(form, 'classid', { required: '缺少参数 classid' })!;
     if (!ARTICLE_CLASSES.has(classid)) return fail('没有这个文章分类');
-    const listPage = async () => {
-      const rows = await api.repos.articles.page(classid, page, key);
-      return ok(rows.map((row) => ({ wid: String(row.id), titlepic: mediaUrl(request, row.picture), name: row.title, time: row.time, miaoshu: row.miaoshu })));
-    };
+    const listPage = async () => new JsonBytes(await listEntries.answer(originOf(request), await api.repos.articles.pageIds(classid, page, key)));
     if (key !== '') {
       const search = async () => new SerialisedAnswer(await listPage(), 'quick');
       // Quoted: the host and the key are both the client's, and neither may run into the other.

@@ -323,18 +323,20 @@ describe('searching for one or two characters', () => {
   const titles = async (app: FastifyInstance, classid: number, key: string) => (await allPages(app, { classid: String(classid), key })).flat().map((article) => article.name);
 
   it('finds articles as they are added, edited and removed, whoever writes them', async () => {
-    // The index itself: no answers kept, which would wait for the change to be announced.
+    // The index itself: no answers kept, and each change announced as the console announces its edits.
     const app = await testServer({ searchAnswersKept: 0 });
     const [id] = await write(app, [{ title: '麒麟犬的故事', miaoshu: '关于貔貅' }]);
     for (const key of ['麒麟', '麒', '犬的', '貔貅', '貅']) expect(await titles(app, 1, key), key).toContain('麒麟犬的故事');
     expect(await titles(app, 2, '麒麟')).toEqual([]);
 
     await app.db.updateTable('articles').set({ title: '独角兽', miaoshu: '' }).where('id', '=', id).execute();
+    app.contentChanges.changed('articles');
     expect(await titles(app, 1, '麒麟')).toEqual([]);
     expect(await titles(app, 1, '貅')).toEqual([]);
     expect(await titles(app, 1, '角兽')).toEqual(['独角兽']);
 
     await app.db.deleteFrom('articles').where('id', '=', id).execute();
+    app.contentChanges.changed('articles');
     expect(await titles(app, 1, '角兽')).toEqual([]);
   });
 

@@ -9,10 +9,13 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { preferredEncoding } from '../../server/answerCache';
+import { ArticleEntries } from '../../server/articleEntries';
 import { readConfig } from '../../server/config';
 import { VERSION_CHECK_MS } from '../../server/contentVersions';
 import { withStatementCache } from '../../server/plugins/cachedStatements';
+import { ok } from '../../server/plugins/envelope';
 import { preparedQuery } from '../../server/plugins/preparedQuery';
+import { mediaPath } from '../../server/routes/dongwu';
 import { manualClock, testServer, testServersSharingDatabase } from './helpers';
 import { TEST_DATABASE_URL } from './testDatabase';
 
@@ -259,14 +262,16 @@ describe('article search', () => {
   });
 
   it('follows articles as they are changed and removed', async () => {
-    // The index itself, whoever writes: no answers kept, which would wait for the change to be announced.
+    // The index itself, whoever writes: no answers kept, and each change announced as the console announces its edits.
     const app = await testServer({ searchAnswersKept: 0 });
     await app.repos.articles.addMissing([article('litter', '如何清理猫砂盆的味道', '三个办法')]);
     expect(await search(app, '猫砂盆')).toEqual(['如何清理猫砂盆的味道']);
     await app.db.updateTable('articles').set({ title: '如何挑选狗窝' }).where('key', '=', 'litter').execute();
+    app.contentChanges.changed('articles');
     expect(await search(app, '猫砂盆')).toEqual([]);
     expect(await search(app, '挑选狗窝')).toEqual(['如何挑选狗窝']);
     await app.db.deleteFrom('articles').where('key', '=', 'litter').execute();
+    app.contentChanges.changed('articles');
     expect(await search(app, '挑选狗窝')).toEqual([]);
   });
 
@@ -296,6 +301,68 @@ describe('article search', () => {
     const other = await pictures('a.example', '麒 麟');
     expect(other).toHaveLength(1);
     expect(other[0]).toMatch(/^http:\/\/a\.example\/media\//);
+  });
+});
+
+describe('article list entries', () => {
+  const row = (id: number, title: string, miaoshu = '', picture = 'encyclopedia/none.svg') => ({ id, classid: 1, title, miaoshu, time: '2030-01-01 08:00:00', picture });
+  // What the list answer was before its entries were kept: the envelope of the rows as the app reads them.
+  const asWritten = (origin: string, rows: ReturnType<typeof row>[]) =>
+    JSON.stringify(ok(rows.map((r) => ({ wid: String(r.id), titlepic: `${origin}${mediaPath(r.picture)}`, name: r.title, time: r.time, miaoshu: r.miaoshu }))));
+
+  async function entriesOver(rows: ReturnType<typeof row>[]) {
+    const app = await testServer();
+    const loads: number[][] = [];
+    const load = async (ids: readonly number[]) => (loads.push([...ids]), rows.filter((r) => ids.includes(r.id)));
+    return { app, loads, entries: new ArticleEntries(app.contentVersions, load, 3) };
+  }
+
+  it.each([
+    ['quotes and backslashes', row(1, '带"引号"的\\标题', 'a\\"b')],
+    ['line and paragraph separators, a control character and an emoji', row(2, '第一行\u2028第二行\u2029', '\u0001🐶')],
+    ['a picture named with spaces and Chinese', row(3, '标题', '', 'encyclopedia/小 狗#1.png')],
+  ])('write %s exactly as JSON.stringify, for any origin, kept or not', async (_case, article) => {
+    const { entries } = await entriesOver([article, row(9, '另一篇')]);
+    for (const origin of ['http://a.example:8100', 'http://"quoted\\host"', 'http://b.example']) {
+      const ids = [9, article.id];
+      expect((await entries.answer(origin, ids)).toString()).toBe(asWritten(origin, [row(9, '另一篇'), article]));
+    }
+  });
+
+  it('read only what they do not hold, leave out what is gone, and keep at most their limit', async () => {
+    const { entries, loads } = await entriesOver([row(1, '一'), row(2, '二'), row(3, '三'), row(4, '四')]);
+    const names = async (ids: number[]) => (JSON.parse((await entries.answer('http://a', ids)).toString()).results as { name: string }[]).map((r) => r.name);
+    expect(await names([2, 1, 7])).toEqual(['二', '一']);
+    expect(await names([1, 2, 3])).toEqual(['一', '二', '三']);
+    expect(await names([])).toEqual([]);
+    expect(loads).toEqual([[2, 1, 7], [3]]);
+    // The first kept goes first.
+    await names([4]);
+    expect(entries.size).toBe(3);
+    await names([2, 3, 4, 1]);
+    expect(loads.slice(2)).toEqual([[4], [1]]);
+  });
+
+  it('are read again once the articles change, also when the change comes while they are read', async () => {
+    let title = '旧标题';
+    const app = await testServer();
+    let during: (() => void) | undefined;
+    const entries = new ArticleEntries(app.contentVersions, async (ids) => {
+      const rows = ids.map((id) => row(id, title));
+      during?.();
+      return rows;
+    });
+    const name = async () => (JSON.parse((await entries.answer('http://a', [1])).toString()).results as { name: string }[])[0].name;
+    expect(await name()).toBe('旧标题');
+    title = '新标题';
+    expect(await name()).toBe('旧标题');
+    // Changed after the rows were read: this answer may show them, but they are not kept.
+    during = () => app.contentChanges.changed('articles');
+    app.contentChanges.changed('articles');
+    expect(await name()).toBe('新标题');
+    during = undefined;
+    title = '更新的标题';
+    expect(await name()).toBe('更新的标题');
   });
 });
 
