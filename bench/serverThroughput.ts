@@ -89,20 +89,36 @@ async function load(url: string, asking: Asking, seconds: number, connections: n
     const n = next++;
     return { ...request, body: bodies[n % bodies.length], ...(asking.ownShapes && { headers: { ...request.headers, host: `shape-${n}.bench` } }) };
   };
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    body: bodies[0],
-    headers: { ...FORM_HEADERS, ...asking.headers },
-    ...((bodies.length > 1 || asking.ownShapes) && { requests: [{ setupRequest: turn }] }),
-    connections,
-    duration: seconds,
-    timeout: 10,
+  // autocannon's own percentiles are whole milliseconds: against a bare p99 of 3 or 4 ms, a ratio
+  // would move by a third with one step. Each answer's time is kept here as measured instead.
+  const times: number[] = [];
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const running = autocannon(
+      {
+        url,
+        method: 'POST',
+        body: bodies[0],
+        headers: { ...FORM_HEADERS, ...asking.headers },
+        ...((bodies.length > 1 || asking.ownShapes) && { requests: [{ setupRequest: turn }] }),
+        connections,
+        duration: seconds,
+        timeout: 10,
+      },
+      (error, done) => (error ? reject(error) : resolve(done)),
+    );
+    running.on('response', (_client, _status, _bytes, time) => times.push(time));
   });
   const counts: Record<string, { count?: number }> = result.statusCodeStats ?? {};
   const answered = Object.values(counts).reduce((sum, { count }) => sum + (count ?? 0), 0);
   const expected = counts[String(asking.status ?? 200)]?.count ?? 0;
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors, timeouts: result.timeouts, unexpected: answered - expected };
+  return { rps: result.requests.average, p99: percentile(times, 0.99), errors: result.errors, timeouts: result.timeouts, unexpected: answered - expected };
+}
+
+/** The time that `share` of the answers took at most (nearest rank); 0 with none. */
+function percentile(times: number[], share: number): number {
+  if (times.length === 0) return 0;
+  const sorted = Float64Array.from(times).sort();
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
 }
 
 /** A data folder holding the demo content `scale` times over (the server seeds it once, the copies are made here). */
@@ -204,7 +220,7 @@ const SERVER_SETTINGS = {
 function print(name: string, row: Awaited<ReturnType<typeof beside>>, anchor = 'bare'): void {
   console.log(
     `  ${name.padEnd(44)} ${row.rps.toFixed(0).padStart(7)} req/s = ${(row.rps / row.anchorRps).toFixed(2)}× ${anchor} (${row.anchorRps.toFixed(0)} req/s); ` +
-      `p99 ${ms(row.p99)} = ${(row.p99 / Math.max(row.anchorP99, 1)).toFixed(1)}× ${anchor} (${ms(row.anchorP99)})${row.failures ? `; ${row.failures} failed` : ''}`,
+      `p99 ${ms(row.p99)} = ${(row.p99 / Math.max(row.anchorP99, 0.1)).toFixed(1)}× ${anchor} (${ms(row.anchorP99)})${row.failures ? `; ${row.failures} failed` : ''}`,
   );
 }
 

@@ -36,6 +36,8 @@ test.describe('the benchmarks, once each on tiny data', () => {
     expect(rows.filter((row) => row.includes('none kept'))).toHaveLength(2 * searches.length);
     expect(rows.filter((row) => row.includes('× bare, same bytes ('))).toHaveLength(2 * large.length);
     for (const row of rows) expect(row).toMatch(new RegExp(`${number} req/s = ${number}× bare(, same bytes)? \\(${number} req/s\\); p99 ${number} ms = ${number}× bare`));
+    // Each answer's own time, not whole milliseconds: no answer over loopback takes none.
+    for (const row of rows) expect(row).not.toMatch(/(p99 |\()0\.0 ms/);
     expect(rows.filter((row) => row.includes('failed'))).toEqual([]);
   });
 
