@@ -5,7 +5,7 @@ import { AggregatorRegistry } from 'prom-client';
 import { buildAdConfigServer } from './adconfig.js';
 import { buildServer } from './app.js';
 import type { ServerConfig } from './config.js';
-import { cleanMedia, describeCleanup } from './maintenance.js';
+import { cleanMedia, describeCleanup, mergeSearchIndexes } from './maintenance.js';
 import { sweepContentFiles } from './admin/contentSweep.js';
 import { metricsText } from './metrics.js';
 import { listenMetrics, portOfServer } from './metricsServer.js';
@@ -34,6 +34,9 @@ export async function serve(config: ServerConfig): Promise<void> {
   const mediaDir = config.mediaDir;
   const cleaned = describeCleanup(await cleanMedia({ db: app.db, mediaDir, now: Date.now(), atStart: alone, log: app.log }));
   if (cleaned) console.log(cleaned);
+  // Before the first request: on a large index this takes a moment, which no request should wait
+  // for. Only searches are faster for it, so a failure is told and the server starts all the same.
+  await mergeSearchIndexes(app.db).catch((error: unknown) => app.log.warn(`search indexes not merged: ${(error as Error).message}`));
   const sweep = setInterval(() => {
     app.repos.sessions.prune().catch((error: unknown) => app.log.error(error));
     cleanMedia({ db: app.db, mediaDir, now: Date.now(), atStart: false, log: app.log })

@@ -32,6 +32,9 @@ function shortKeyPhrase(key: string): string | undefined {
   return phraseQuery(characters.length === 1 ? `${SPACER}${characters[0]}${SPACER}` : characters.join(SPACER));
 }
 
+/** SQLite's full-text indexes of the articles (PostgreSQL has none). */
+export const SEARCH_INDEXES = ['articles_search', 'articles_short_search'] as const;
+
 /** What a list shows of each article. */
 const LIST_COLUMNS = ['id', 'classid', 'title', 'miaoshu', 'time', 'picture'] as const;
 
@@ -47,7 +50,7 @@ export function articlesRepository(db: Db) {
   // A page of the articles of a class among a search index's hits for `phrase`: the index hands
   // them over newest first (searchOrder.ts), so the walk stops once the page is full. A cross
   // join, which SQLite never reorders: the index stays the outer loop.
-  const hitsNewestFirst = (index: 'articles_search' | 'articles_short_search', classid: number, phrase: string, offset: number) =>
+  const hitsNewestFirst = (index: (typeof SEARCH_INDEXES)[number], classid: number, phrase: string, offset: number) =>
     db
       .selectFrom(sql.table(index).as('hit'))
       .crossJoin('articles')

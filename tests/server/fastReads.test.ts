@@ -10,11 +10,13 @@ import { sql, type SqlBool } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { preferredEncoding } from '../../server/answerCache';
 import { ArticleEntries } from '../../server/articleEntries';
+import { mergeSearchIndexes } from '../../server/maintenance';
 import { readConfig } from '../../server/config';
 import { VERSION_CHECK_MS } from '../../server/contentVersions';
 import { withStatementCache } from '../../server/plugins/cachedStatements';
 import { ok } from '../../server/plugins/envelope';
 import { preparedQuery } from '../../server/plugins/preparedQuery';
+import { SEARCH_INDEXES } from '../../server/repositories/articles';
 import { mediaPath } from '../../server/routes/dongwu';
 import { manualClock, testServer, testServersSharingDatabase } from './helpers';
 import { TEST_DATABASE_URL } from './testDatabase';
@@ -290,6 +292,20 @@ describe('article search', () => {
     expect(await search(keepsNone, '猫砂')).toEqual([]);
     await keepsNone.repos.articles.addMissing([article('litter', '如何清理猫砂盆的味道', '三个办法')]);
     expect(await search(keepsNone, '猫砂')).toEqual(['如何清理猫砂盆的味道']);
+  });
+
+  it.skipIf(TEST_DATABASE_URL)('merges each search index into one segment at the start, and finds the same after', async () => {
+    const app = await testServer({ searchAnswersKept: 0 });
+    // One write transaction each, as the console writes: a segment each, merged only in steps.
+    for (let i = 0; i < 12; i++) await app.repos.articles.addMissing([article(`litter-${i}`, `猫砂盆第${i}篇`, `喂食${i}`)]);
+    const segments = (index: string) => app.db.selectNoFrom(sql<number>`(select count(distinct segid) from ${sql.table(`${index}_idx`)})`.as('n')).executeTakeFirstOrThrow();
+    const found = async () => [await search(app, '猫砂盆'), await search(app, '喂'), await search(app, '砂盆第1')];
+    const before = await found();
+    for (const index of SEARCH_INDEXES) expect((await segments(index)).n, index).toBeGreaterThan(1);
+    await mergeSearchIndexes(app.db);
+    for (const index of SEARCH_INDEXES) expect((await segments(index)).n, index).toBe(1);
+    expect(await found()).toEqual(before);
+    expect(before[0]).toHaveLength(10);
   });
 
   it('keeps the answers of two hosts apart, whatever the key', async () => {
