@@ -40,7 +40,12 @@ test('an operator signs in, adds an article with a picture, and the phone app li
   const body = dialog.locator('.editor__body .ProseMirror');
   await body.click();
   await page.keyboard.type('夏天遛狗要避开正午。');
-  await dialog.getByRole('button', { name: '粗体' }).click();
+  // A toolbar button leaves the caret in the text while it is pressed, so what is typed at once
+  // after it goes where the caret was.
+  await dialog.getByRole('button', { name: '粗体' }).hover();
+  await page.mouse.down();
+  await expect(body).toBeFocused();
+  await page.mouse.up();
   await page.keyboard.type('多带水');
   // The preview is what the phone will show.
   await expect(dialog.getByLabel('手机预览').locator('strong')).toHaveText('多带水');
