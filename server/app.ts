@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
@@ -161,7 +161,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logging ? { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) } : false,
     // Fastify's two lines per request only where the level asks for them (development); slow ones are logged below.
-    disableRequestLogging: !logging || !['info', 'debug', 'trace'].includes(config.logLevel!),
+    logController: new LogController({ disableRequestLogging: !logging || !['info', 'debug', 'trace'].includes(config.logLevel!) }),
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy ?? false,
