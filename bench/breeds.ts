@@ -9,6 +9,11 @@ export interface BreedsBenchOptions {
   throttles?: number[];
   /** How many of the key actions below to type (all by default). */
   keys?: number;
+  /**
+   * Runs of each list, each followed at once by a run of the floor: the machine's speed drifts
+   * between runs by more than the list adds, and a pair shares one moment of it.
+   */
+  pairs?: number;
 }
 
 const LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
@@ -147,42 +152,59 @@ export async function benchBreeds(options: BreedsBenchOptions = {}): Promise<voi
       console.log(`a bare search field, CPU ${throttle}× slower, main-thread work per keystroke: ${summary(work.total)}`);
       await page.close();
     }
-    // The floor, once per CPU speed, with as many lines as the app draws in this viewport.
-    const floor = new Map<number, number>();
+    // The floor: as many lines as the app draws in this viewport, rewritten by hand.
     const floorWork = async (lines: number, throttle: number) => {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       await page.setContent(floorPage(lines, `${server.origin}/assets/images/pet_head.png`));
       await page.getByPlaceholder('搜索品种').click();
       const work = await typeTraced(browser, page, keys, throttle);
-      console.log(`a search field over ${lines} lines rewritten by hand (the floor), CPU ${throttle}× slower, main-thread work per keystroke: ${summary(work.total)}`);
       await page.close();
-      return median(work.total);
+      return work.total;
     };
+    const appWork = async (all: string, throttle: number) => {
+      // No service worker: its first install would fall into the windows measured.
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      await page.addInitScript(() => {
+        localStorage.setItem('CapacitorStorage.key_policy', 'true');
+        localStorage.setItem('wuffelo.demoAds', 'nofill');
+      });
+      await page.route('**/dongwu/daquan/', (route) => route.fulfill({ contentType: 'application/json', body: all }));
+      await page.goto(server.origin);
+      await page.waitForURL(/\/mainpage$/);
+      await page.getByRole('tab', { name: '百科' }).click();
+      await page.locator('.kind-row').first().waitFor();
+      await page.getByPlaceholder('搜索品种').click();
+      const lines = await page.locator('.pet-kind__line').count();
+      const work = await typeTraced(browser, page, keys, throttle);
+      await page.close();
+      return { ...work, lines };
+    };
+    const pairs = options.pairs ?? 3;
     for (const count of options.sizes ?? [10_000, 100_000]) {
       const all = JSON.stringify({ status: 0, msg: '', results: breeds(count) });
       for (const throttle of throttles) {
-        // No service worker: its first install would fall into the windows measured.
-        const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-        await page.addInitScript(() => {
-          localStorage.setItem('CapacitorStorage.key_policy', 'true');
-          localStorage.setItem('wuffelo.demoAds', 'nofill');
-        });
-        await page.route('**/dongwu/daquan/', (route) => route.fulfill({ contentType: 'application/json', body: all }));
-        await page.goto(server.origin);
-        await page.waitForURL(/\/mainpage$/);
-        await page.getByRole('tab', { name: '百科' }).click();
-        await page.locator('.kind-row').first().waitFor();
-        await page.getByPlaceholder('搜索品种').click();
-        const lines = await page.locator('.pet-kind__line').count();
-        const work = await typeTraced(browser, page, keys, throttle);
-        await page.close();
-        if (!floor.has(throttle)) floor.set(throttle, await floorWork(lines, throttle));
+        const app = { total: [] as number[], script: [] as number[], idle: [] as number[] };
+        const floor: number[] = [];
+        const abovePaired: number[] = [];
+        let lines = 0;
+        for (let pair = 0; pair < pairs; pair++) {
+          const work = await appWork(all, throttle);
+          const floorTotal = await floorWork(work.lines, throttle);
+          lines = work.lines;
+          app.total.push(...work.total);
+          app.script.push(...work.script);
+          app.idle.push(...work.idle);
+          floor.push(...floorTotal);
+          abovePaired.push(median(work.total) - median(floorTotal));
+        }
         const label = `breed search, ${count} breeds, CPU ${throttle}× slower`;
-        console.log(`${label}, main-thread work per keystroke: ${summary(work.total)}`);
-        console.log(`${label}, of it script: ${summary(work.script)}`);
-        console.log(`${label}, above the bare field's: ${(median(work.total) - bare.get(throttle)!).toFixed(1)} ms (medians)`);
-        console.log(`${label}, above the floor's: ${(median(work.total) - floor.get(throttle)!).toFixed(1)} ms (medians)`);
-        console.log(`${label}, the same window without a keystroke: ${summary(work.idle)}`);
+        console.log(`a search field over ${lines} lines rewritten by hand (the floor), beside ${count} breeds, CPU ${throttle}× slower, main-thread work per keystroke: ${summary(floor)}`);
+        console.log(`${label}, main-thread work per keystroke: ${summary(app.total)}`);
+        console.log(`${label}, of it script: ${summary(app.script)}`);
+        console.log(`${label}, above the bare field's: ${(median(app.total) - bare.get(throttle)!).toFixed(1)} ms (medians)`);
+        console.log(`${label}, above the floor's: ${(median(app.total) - median(floor)).toFixed(1)} ms (medians)`);
+        console.log(`${label}, above the floor's run beside it, run by run: ${summary(abovePaired)}`);
+        console.log(`${label}, the same window without a keystroke: ${summary(app.idle)}`);
       }
     }
   } finally {

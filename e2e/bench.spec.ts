@@ -42,14 +42,20 @@ test.describe('the benchmarks, once each on tiny data', () => {
   });
 
   test('the breed search keystrokes from a trace', async () => {
-    const lines = await printed(() => benchBreeds({ sizes: [50], throttles: [1, 4], keys: 3 }));
+    const lines = await printed(() => benchBreeds({ sizes: [50], throttles: [1, 4], keys: 3, pairs: 2 }));
     expect(lines.filter((line) => /^breed search.*main-thread work per keystroke: median/.test(line))).toHaveLength(2);
     expect(lines.filter((line) => /^a bare search field.*main-thread work per keystroke: median/.test(line))).toHaveLength(2);
     expect(lines.filter((line) => /^a search field over \d+ lines rewritten by hand \(the floor\).*per keystroke: median/.test(line))).toHaveLength(2);
     const above = lines.filter((line) => / above the (bare field|floor)'s: /.test(line));
     expect(above).toHaveLength(4);
     for (const line of above) expect(line).toMatch(new RegExp(`: -?${number} ms \\(medians\\)$`));
-    for (const line of lines.filter((line) => !above.includes(line))) expect(line).toMatch(new RegExp(`median ${number} ms, min ${number} ms, max ${number} ms \\(n=\\d+\\)`));
+    // Each pair's difference, which may be negative.
+    const paired = lines.filter((line) => line.includes("above the floor's run beside it"));
+    expect(paired).toHaveLength(2);
+    for (const line of paired) expect(line).toMatch(new RegExp(`median -?${number} ms, min -?${number} ms, max -?${number} ms \\(n=2\\)$`));
+    for (const line of lines.filter((line) => !above.includes(line) && !paired.includes(line))) {
+      expect(line).toMatch(new RegExp(`median ${number} ms, min ${number} ms, max ${number} ms \\(n=\\d+\\)`));
+    }
   });
 
   test('the translator over loopback and Fast 3G', async () => {
