@@ -32,13 +32,35 @@ async function activate(page: Page, target: Locator): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** Leaves a pushed page by its back button. */
+/**
+ * Waits until one page is shown and no page transition runs. A key pressed during a transition
+ * is lost when it ends: the page that was leaving is hidden, and the focus in it goes with it.
+ * (A pointer cannot act then either: Ionic turns pointer events off on both pages.)
+ */
+async function pageSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const shown = [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
+        return shown.length === 1 && !shown[0].classList.contains('ion-page-invisible') && shown[0].style.pointerEvents !== 'none';
+      }),
+    )
+    .toBe(true);
+}
+
+/** Opens a page with a control of the current one, and waits until it has come in. */
+async function open(page: Page, control: Locator, address: RegExp): Promise<void> {
+  await activate(page, control);
+  await expect(page).toHaveURL(address);
+  await pageSettled(page);
+}
+
+/** Leaves a pushed page by its back button, and waits until the page below has come in. */
 async function goBack(page: Page): Promise<void> {
-  // Once a page has finished coming in, the top page's back button is the only one shown.
-  const back = page.locator('ion-back-button:visible');
-  await expect(back).toHaveCount(1);
-  await activate(page, back);
+  await pageSettled(page);
+  await activate(page, page.locator('ion-back-button:visible'));
   await expect(page).toHaveURL(/\/mainpage$|\/mypets$/);
+  await pageSettled(page);
 }
 
 /** Opens a tab of the main page from its tab bar: arrows along the bar, Enter to open. */
@@ -57,8 +79,7 @@ test('keyboard alone: log in, open every entry of the mine tab, add a pet, play 
 
   // Log in.
   await openTab(page, '我的');
-  await activate(page, page.getByRole('button', { name: /点击登录/ }));
-  await expect(page).toHaveURL(/\/login$/);
+  await open(page, page.getByRole('button', { name: /点击登录/ }), /\/login$/);
   await tabTo(page, page.getByRole('textbox', { name: '手机号' }));
   await page.keyboard.type(tel);
   await activate(page, page.getByRole('button', { name: '获取验证码' }));
@@ -72,6 +93,7 @@ test('keyboard alone: log in, open every entry of the mine tab, add a pet, play 
   await activate(page, page.getByRole('button', { name: '登录', exact: true }));
   await expect(page.getByRole('status').filter({ hasText: '登录成功' })).toBeAttached();
   await expect(page).toHaveURL(/\/mainpage$/);
+  await pageSettled(page);
 
   // Every entry of the mine tab, there and back.
   const entries: [RegExp, RegExp][] = [
@@ -82,16 +104,14 @@ test('keyboard alone: log in, open every entry of the mine tab, add a pet, play 
     [/用户协议/, /\/document\//],
   ];
   for (const [name, address] of entries) {
-    await activate(page, page.getByRole('button', { name }));
-    await expect(page).toHaveURL(address);
+    await open(page, page.getByRole('button', { name }), address);
     await goBack(page);
     await expect(page).toHaveURL(/\/mainpage$/);
   }
 
   // Add a pet: nickname through its dialog, a sex, then save.
-  await activate(page, page.getByRole('button', { name: /我的宠物/ }));
-  await activate(page, page.getByRole('button', { name: '添加宠物' }));
-  await expect(page).toHaveURL(/\/editpet$/);
+  await open(page, page.getByRole('button', { name: /我的宠物/ }), /\/mypets$/);
+  await open(page, page.getByRole('button', { name: '添加宠物' }), /\/editpet$/);
   await activate(page, page.getByRole('button', { name: /^昵称 / }));
   const dialog = page.locator('ion-alert');
   await expect(dialog.getByPlaceholder('请输入昵称')).toBeFocused();
@@ -103,6 +123,7 @@ test('keyboard alone: log in, open every entry of the mine tab, add a pet, play 
   await expect(boy).toHaveAttribute('aria-pressed', 'true');
   await activate(page, page.getByRole('button', { name: /保\s+存/ }));
   await expect(page).toHaveURL(/\/mypets$/);
+  await pageSettled(page);
   await expect(page.locator('.pet-card', { hasText: '豆豆' })).toBeVisible();
   await goBack(page);
 
@@ -111,8 +132,7 @@ test('keyboard alone: log in, open every entry of the mine tab, add a pet, play 
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
-  await activate(page, page.getByRole('button', { name: '撩狗神器' }));
-  await expect(page).toHaveURL(/\/dogvoices$/);
+  await open(page, page.getByRole('button', { name: '撩狗神器' }), /\/dogvoices$/);
   await activate(page, page.locator('.sound-card').first());
   await expect(page.getByRole('status').filter({ hasText: '当前播放: ' })).toBeAttached();
   await expect(page.getByRole('button', { name: '暂停' })).toBeVisible({ timeout: 8000 });
