@@ -123,7 +123,6 @@ test('keyboard alone: log in, open every entry of the mine tab, add a pet, play 
   await expect(boy).toHaveAttribute('aria-pressed', 'true');
   await activate(page, page.getByRole('button', { name: /保\s+存/ }));
   await expect(page).toHaveURL(/\/mypets$/);
-  await pageSettled(page);
   await expect(page.locator('.pet-card', { hasText: '豆豆' })).toBeVisible();
   await goBack(page);
 
