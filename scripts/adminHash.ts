@@ -1,4 +1,4 @@
-// Makes an operator's ADMIN_USERS entry: `npm run admin:hash -- <name>`; the password is read without echo.
+// Makes an operator's ADMIN_USERS entry: `npm run admin:hash -- <name>`; the password is read without echo, or piped: its first line.
 import { createInterface } from 'node:readline';
 import { hashPassword, parseAdminUsers } from '../server/admin/passwords.ts';
 
