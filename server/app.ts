@@ -1,3 +1,4 @@
+import { APP_ID } from '../shared/protocol.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -61,7 +62,6 @@ function withAdConfig(html: string, address: string | undefined): string {
   if (!address) return html;
   return html.replace('<meta name="wuffelo-ad-config" content="" />', `<meta name="wuffelo-ad-config" content="${escapeHtml(address)}" />`);
 }
-export const APP_ID = 'com.vorn.barkle';
 
 export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' | 'codeSecret' | 'smsProvider'> & {
   /** Operators of the console at /admin/ (ADMIN_USERS); none: the console is off. */

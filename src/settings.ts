@@ -1,4 +1,6 @@
 // Build-time settings. Each has a default that serves the web build from the application server itself.
+import { APP_ID } from '../shared/protocol';
+
 const env = import.meta.env;
 
 function pageOrigin(): string {
@@ -21,7 +23,7 @@ export const settings = {
   appVersion: __APP_VERSION__,
   appBuild: __APP_BUILD__,
   /** The application id sent as "bao" with every request. */
-  appId: 'com.vorn.barkle',
+  appId: APP_ID,
 };
 
 /** The server client's base address: the host followed by the fixed path part. */

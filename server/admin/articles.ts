@@ -4,10 +4,11 @@ import { catalogueEdits, type ArticleFields } from '../repositories/catalogueEdi
 import { mediaUrl } from '../routes/dongwu.js';
 import { withMedia } from '../routes/encyclopedia.js';
 import { badRequest, bodyOf, idParam, notFound, oneOf, operatorOf, pageQuery, queryText, text } from './http.js';
+import { ARTICLE_CLASSES } from '../../shared/protocol.js';
 import { storedHtml } from './storedHtml.js';
 import { mediaFileExists } from './files.js';
+import type { ArticleDetail, ArticleRow, Page } from '../../shared/console.js';
 
-export const ARTICLE_CLASSES = [1, 2] as const;
 const PAGE_SIZE = 20;
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 /** Longest body the console may store; the demo articles are a few kilobytes. */
@@ -41,13 +42,13 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
     const classid = oneOf((request.query as { classid?: string }).classid ?? '1', ARTICLE_CLASSES, '分类');
     const page = pageQuery(request);
     const { rows, total } = await edits.articlePage(classid, queryText(request, 'q'), (page - 1) * PAGE_SIZE, PAGE_SIZE);
-    return { rows: rows.map((row) => ({ ...row, pictureUrl: mediaUrl(request, row.picture) })), total, pageSize: PAGE_SIZE };
+    return { rows: rows.map((row) => ({ ...row, pictureUrl: mediaUrl(request, row.picture) })), total, pageSize: PAGE_SIZE } satisfies Page<ArticleRow>;
   });
 
   api.get('/articles/:id', async (request) => {
     const row = await edits.article(idParam(request));
     if (!row) throw notFound('没有找到这篇文章');
-    return { ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) };
+    return { ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) } satisfies ArticleDetail;
   });
 
   api.post('/articles', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {

@@ -7,9 +7,9 @@ import { mediaFileExists } from './files.js';
 import { letterOf, pinyinOf } from './pinyin.js';
 import { storedHtml } from './storedHtml.js';
 import { MAX_BODY_CHARS } from './articles.js';
+import { BREED_TYPE_DOG } from '../../shared/protocol.js';
+import type { BreedDetail, BreedLetter, BreedRow, Rows } from '../../shared/console.js';
 
-/** Dogs: the only type the app lists. */
-const DOG = 1;
 
 function breedFields(request: FastifyRequest, mediaDir: string): BreedFields {
   const body = bodyOf(request);
@@ -21,7 +21,7 @@ function breedFields(request: FastifyRequest, mediaDir: string): BreedFields {
   const picture = text(body, 'picture', { label: '图片', min: 1, max: 200 });
   if (!mediaFileExists(mediaDir, picture)) throw badRequest('图片不存在，请重新上传');
   const context = storedHtml(request, text(body, 'context', { label: '介绍', min: 1, max: MAX_BODY_CHARS }));
-  return { leixing: DOG, name, zimu, pinyin, picture, context };
+  return { leixing: BREED_TYPE_DOG, name, zimu, pinyin, picture, context };
 }
 
 /** Breeds: listed by letter, read, added, changed, removed. */
@@ -30,21 +30,21 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
 
   api.get('/breeds', async (request) => {
     const letter = queryText(request, 'letter', 1);
-    const rows = await edits.breeds(DOG, /^[A-Z#]$/.test(letter) ? letter : '');
-    return { rows: rows.map((row) => ({ ...row, pictureUrl: mediaUrl(request, row.picture) })) };
+    const rows = await edits.breeds(BREED_TYPE_DOG, /^[A-Z#]$/.test(letter) ? letter : '');
+    return { rows: rows.map((row) => ({ ...row, pictureUrl: mediaUrl(request, row.picture) })) } satisfies Rows<BreedRow>;
   });
 
   /** What the name gives, for the form to show before saving. */
   api.get('/breeds/letter', async (request) => {
     const name = queryText(request, 'name', 40);
     const pinyin = pinyinOf(name);
-    return { pinyin, zimu: letterOf(name, pinyin) };
+    return { pinyin, zimu: letterOf(name, pinyin) } satisfies BreedLetter;
   });
 
   api.get('/breeds/:id', async (request) => {
     const row = await edits.breed(idParam(request));
     if (!row) throw notFound('没有找到这个品种');
-    return { ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) };
+    return { ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) } satisfies BreedDetail;
   });
 
   api.post('/breeds', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { operatorViews, type FeedbackFilter, type ReportRow } from '../repositories/operatorViews.js';
 import { serverTime } from '../repositories/users.js';
 import { bodyOf, idParam, maskContact, notFound, operatorOf, pageQuery } from './http.js';
+import type { FeedbackRow, Page } from '../../shared/console.js';
 
 const PAGE_SIZE = 20;
 
@@ -13,7 +14,7 @@ function filterOf(request: FastifyRequest): FeedbackFilter {
   };
 }
 
-const listed = (row: ReportRow) => ({
+const listed = (row: ReportRow): FeedbackRow => ({
   id: row.id,
   created: row.created,
   appname: row.appname,
@@ -41,7 +42,7 @@ export async function feedbackAdminRoutes(api: FastifyInstance): Promise<void> {
   api.get('/feedback', async (request) => {
     const page = pageQuery(request);
     const { rows, total } = await views.feedbackPage(filterOf(request), (page - 1) * PAGE_SIZE, PAGE_SIZE);
-    return { rows: rows.map(listed), total, pageSize: PAGE_SIZE };
+    return { rows: rows.map(listed), total, pageSize: PAGE_SIZE } satisfies Page<FeedbackRow>;
   });
 
   api.get('/feedback/export.csv', async (request, reply) => {

@@ -3,6 +3,7 @@ import { imageExtension, MAX_IMAGE_BYTES } from '../routes/file.js';
 import { mediaUrl } from '../routes/dongwu.js';
 import { badRequest, operatorOf } from './http.js';
 import { saveContentFile } from './files.js';
+import type { UploadedFile } from '../../shared/console.js';
 
 /** Pictures for cards, breeds and article bodies: the bytes posted as they are. */
 export async function mediaAdminRoutes(api: FastifyInstance, options: { mediaDir: string }): Promise<void> {
@@ -13,6 +14,6 @@ export async function mediaAdminRoutes(api: FastifyInstance, options: { mediaDir
     if (!extension) throw badRequest('只支持 JPG、PNG 或 WebP 图片');
     const file = await saveContentFile(options.mediaDir, bytes, extension);
     await api.admin.audit({ operator: operatorOf(request), action: 'picture.upload', target: file, after: { bytes: bytes.length } });
-    return { file, url: mediaUrl(request, file) };
+    return { file, url: mediaUrl(request, file) } satisfies UploadedFile;
   });
 }

@@ -10,6 +10,7 @@ import { slotAdminRoutes } from './slots.js';
 import { feedbackAdminRoutes } from './feedback.js';
 import { userAdminRoutes } from './users.js';
 import { mediaAdminRoutes } from './media.js';
+import type { AuditRow, ConsoleStatus, LoginAnswer, Page } from '../../shared/console.js';
 
 export const ADMIN_PREFIX = '/admin/api';
 export const SESSION_COOKIE = 'wuffelo_admin';
@@ -101,7 +102,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     }
   });
 
-  api.get('/status', async (request) => ({
+  api.get('/status', async (request): Promise<ConsoleStatus> => ({
     enabled,
     operator: request.adminSession?.name ?? null,
     csrf: request.adminSession?.csrf ?? null,
@@ -121,7 +122,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     const session = await repo.openSession(operator.name);
     setSessionCookie(request, reply, session.id);
     await repo.audit({ operator: operator.name, action: 'login', target: 'session' });
-    return { operator: operator.name, csrf: session.csrf };
+    return { operator: operator.name, csrf: session.csrf } satisfies LoginAnswer;
   });
 
   api.post('/logout', async (request, reply) => {
@@ -135,7 +136,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     const raw = (request.query as { page?: string }).page ?? '1';
     const page = /^[1-9]\d{0,5}$/.test(raw) ? Number(raw) : 1;
     const { rows, total } = await repo.auditPage((page - 1) * 20, 20);
-    return { rows, total, pageSize: 20 };
+    return { rows, total, pageSize: 20 } satisfies Page<AuditRow>;
   });
 
   await api.register(mediaAdminRoutes, { mediaDir: options.mediaDir });

@@ -1,6 +1,6 @@
 import createDOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
-import { HTML_POLICY } from '../../src/common/htmlPolicy.js';
+import { HTML_POLICY } from '../../shared/htmlPolicy.js';
 
 // One window for the process: DOMPurify only parses into it.
 const purify = createDOMPurify(new JSDOM('').window as unknown as Window & typeof globalThis);

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { catalogueEdits } from '../repositories/catalogueEdits.js';
 import { mediaUrl } from '../routes/dongwu.js';
+import { SOUND_TYPES } from '../../shared/protocol.js';
 import { audioKind, audioSeconds } from './audio.js';
 import { badRequest, bodyOf, idParam, notFound, oneOf, operatorOf, queryText, text } from './http.js';
 import { removeContentFile, saveContentFile } from './files.js';
+import type { Rows, SoundRow } from '../../shared/console.js';
 
 /** 1: the translator's person card and the sound board; 3: the dog card. */
-export const SOUND_TYPES = [1, 3] as const;
 export const MAX_SOUND_BYTES = 5 * 1024 * 1024;
 export const MAX_SOUND_SECONDS = 60;
 export const MIN_SOUND_SECONDS = 0.2;
@@ -18,7 +19,7 @@ export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir
   api.get('/sounds', async (request) => {
     const leixing = oneOf((request.query as { leixing?: string }).leixing ?? '1', SOUND_TYPES, '类型');
     const rows = await edits.sounds(leixing);
-    return { rows: rows.map((row) => ({ ...row, url: mediaUrl(request, row.file) })) };
+    return { rows: rows.map((row) => ({ ...row, url: mediaUrl(request, row.file) })) } satisfies Rows<SoundRow>;
   });
 
   api.post('/sounds', { bodyLimit: MAX_SOUND_BYTES }, async (request) => {

@@ -4,6 +4,7 @@ import { removeUploadFiles } from '../repositories/uploads.js';
 import { toRecord } from '../repositories/users.js';
 import { mediaUrl } from '../routes/dongwu.js';
 import { badRequest, bodyOf, maskContact, notFound, operatorOf, queryText, text } from './http.js';
+import type { ConsoleUserDetail, ConsoleUserRow, Done, Rows } from '../../shared/console.js';
 
 const UID = /^[0-9a-f]{32}$/;
 
@@ -15,7 +16,7 @@ export async function userAdminRoutes(api: FastifyInstance, options: { mediaDir:
     const digits = queryText(request, 'tel', 11);
     if (!/^\d{4,11}$/.test(digits)) throw badRequest('请输入至少 4 位手机号');
     const rows = await views.usersByTel(digits, 50);
-    return { rows: rows.map((row) => ({ uid: row.uid, tel: maskContact(row.tel), name: row.name, zhuce: row.zhuce, lasttime: row.lasttime })) };
+    return { rows: rows.map((row) => ({ uid: row.uid, tel: maskContact(row.tel), name: row.name, zhuce: row.zhuce, lasttime: row.lasttime })) } satisfies Rows<ConsoleUserRow>;
   });
 
   api.get('/users/:uid', async (request) => {
@@ -29,7 +30,7 @@ export async function userAdminRoutes(api: FastifyInstance, options: { mediaDir:
       shebei: row.shebei,
       reports: await views.reportCountOf(uid),
       uploads: uploads.map((u) => ({ file: u.file, url: mediaUrl(request, u.file), size: u.size, created: u.created })),
-    };
+    } satisfies ConsoleUserDetail;
   });
 
   api.post('/users/:uid/cancel', async (request) => {
@@ -49,6 +50,6 @@ export async function userAdminRoutes(api: FastifyInstance, options: { mediaDir:
       before: { ...toRecord(before, before.uid), tel: maskContact(before.tel) },
       after: { reason, files: removed.files.length },
     });
-    return { ok: true };
+    return { ok: true } satisfies Done;
   });
 }

@@ -9,8 +9,6 @@ export interface Envelope {
 export const STATUS_OK = 0;
 /** The request was understood and refused: bad input, unknown action, no such record. */
 export const STATUS_REFUSED = 1;
-/** A uid that names no account (cancelled, or never issued): the app then signs out on its side. */
-export const STATUS_UNKNOWN_USER = 401;
 export const STATUS_NOT_FOUND = 404;
 export const STATUS_INTERNAL = 500;
 

@@ -3,8 +3,9 @@ import { ContentCache, originOf, sendSerialised, SerialisedAnswer } from '../ans
 import { fail, ok } from '../plugins/envelope.js';
 import type { SoundRow } from '../repositories/sounds.js';
 import { formOf, intField } from './fields.js';
+import { SOUND_TYPES as SOUND_TYPE_LIST } from '../../shared/protocol.js';
 
-const SOUND_TYPES = new Set([1, 3]);
+const SOUND_TYPES = new Set<number>(SOUND_TYPE_LIST);
 
 /** The path of a file under /media/. */
 export function mediaPath(file: string): string {

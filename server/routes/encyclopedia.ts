@@ -4,8 +4,9 @@ import { ContentCache, JsonBytes, originOf, sendSerialised, SerialisedAnswer } f
 import { fail, ok } from '../plugins/envelope.js';
 import { mediaUrl } from './dongwu.js';
 import { formOf, intField, textField, type FormBody } from './fields.js';
+import { ARTICLE_CLASSES } from '../../shared/protocol.js';
 
-const ARTICLE_CLASSES = new Set([1, 2]);
+const ARTICLE_CLASS_IDS = new Set<number>(ARTICLE_CLASSES);
 
 /** Stored HTML names its pictures "{{media}}/<file>"; the address depends on how the client reached us. */
 export function withMedia(request: FastifyRequest, html: string): string {
@@ -61,7 +62,7 @@ export async function encyclopediaRoutes(api: FastifyInstance, options: { search
     const key = textField(form, 'key', { maxLength: 50, invalid: '搜索内容不能超过50字' }) ?? '';
     const page = intField(form, 'page', { min: 1, max: 100000 }) ?? 1;
     const classid = intField(form, 'classid', { required: '缺少参数 classid' })!;
-    if (!ARTICLE_CLASSES.has(classid)) return fail('没有这个文章分类');
+    if (!ARTICLE_CLASS_IDS.has(classid)) return fail('没有这个文章分类');
     const listPage = async () => new JsonBytes(await listEntries.answer(originOf(request), await api.repos.articles.pageIds(classid, page, key)));
     if (key !== '') {
       const search = async () => new SerialisedAnswer(await listPage(), 'quick');

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { fail, ok, RefusedError, STATUS_UNKNOWN_USER } from '../plugins/envelope.js';
+import { MSG_UNKNOWN_USER, STATUS_UNKNOWN_USER } from '../../shared/protocol.js';
+import { fail, ok, RefusedError } from '../plugins/envelope.js';
 import { newCode } from '../repositories/codes.js';
 import { removeUploadFiles } from '../repositories/uploads.js';
 import { toRecord, type UserChanges, type UserRow } from '../repositories/users.js';
@@ -70,7 +71,7 @@ export async function userRoutes(api: FastifyInstance, options: UserRouteOptions
         const session = sessionField(form);
         const row = session ? await api.repos.sessions.userFor(session) : undefined;
         // An ended or expired session reads as an unknown user: the app signs out.
-        return row ? ok(toRecord(row, session!)) : fail('用户不存在', STATUS_UNKNOWN_USER);
+        return row ? ok(toRecord(row, session!)) : fail(MSG_UNKNOWN_USER, STATUS_UNKNOWN_USER);
       }
       case 'checked': {
         // No look-up of the number: the answer must not tell whether it has an account.

@@ -1,3 +1,4 @@
+import type { Page } from '../../shared/console';
 import { ref, type Ref } from 'vue';
 import { api } from './api';
 
@@ -42,7 +43,7 @@ export function usePagedList<Row>(address: (page: number) => string, run: Return
   const pageSize = ref(20);
   async function load(): Promise<void> {
     await run(async () => {
-      const answer = await api.get<{ rows: Row[]; total: number; pageSize: number }>(address(page.value));
+      const answer = await api.get<Page<Row>>(address(page.value));
       rows.value = answer.rows;
       total.value = answer.total;
       pageSize.value = answer.pageSize;

@@ -1,3 +1,5 @@
+import type { UploadedFile } from '../../shared/console';
+
 /** The console's one way to the server: same-origin JSON, the CSRF token on every change, errors as their message. */
 
 export class ApiError extends Error {
@@ -54,11 +56,7 @@ export const api = {
   delete: <T>(path: string) => request<T>('DELETE', path),
 };
 
-export interface Status {
-  enabled: boolean;
-  operator: string | null;
-  csrf: string | null;
-}
+export type { ConsoleStatus as Status } from '../../shared/console';
 
 /** A query string of the values that are set. */
 export function query(values: Record<string, string | number | undefined>): string {
@@ -69,7 +67,7 @@ export function query(values: Record<string, string | number | undefined>): stri
 }
 
 /** Uploads a picture; answers its path below /media/ and its address. */
-export function uploadPicture(file: Blob): Promise<{ file: string; url: string }> {
+export function uploadPicture(file: Blob): Promise<UploadedFile> {
   return api.post('/pictures', file);
 }
 

@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify';
-import { HTML_POLICY } from './htmlPolicy';
+import { HTML_POLICY } from '../../shared/htmlPolicy';
 
 // Its own module: the sanitiser is loaded only with the views that render server HTML.
 

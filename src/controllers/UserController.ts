@@ -5,11 +5,10 @@ import { log } from '@/common/log';
 import { loggedJson } from '@/common/redact';
 import { settingsStore, type Json } from '@/common/settingsStore';
 import { KEY_POLICY, KEY_USER } from '@/common/storageKeys';
+import { STATUS_UNKNOWN_USER } from '../../shared/protocol';
 import { HttpController } from './HttpController';
 
 const REFRESH_DELAY_MS = 1000;
-/** The server's answer to "info" for a uid that names no account (it was cancelled, say on another device). */
-export const UNKNOWN_USER_STATUS = 401;
 
 /** The one holder of the signed-in user; views that read `user` redraw when it changes. */
 export class UserController {
@@ -93,7 +92,7 @@ export class UserController {
     const uid = this.uid;
     const answer = await HttpController.instance().post('/user/', { action: 'info', uid });
     // Only this answer says the account is gone: a failed exchange or another refusal keeps the user.
-    if (answer.status === UNKNOWN_USER_STATUS && uid && this.uid === uid) {
+    if (answer.status === STATUS_UNKNOWN_USER && uid && this.uid === uid) {
       log('the server no longer knows the signed-in account: signed out');
       return this.logout();
     }

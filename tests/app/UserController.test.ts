@@ -4,7 +4,8 @@ import { ResponseBean } from '@/beans/ResponseBean';
 import { UserBean } from '@/beans/UserBean';
 import { useSettingsStore } from '@/common/settingsStore';
 import { HttpController } from '@/controllers/HttpController';
-import { UNKNOWN_USER_STATUS, UserController } from '@/controllers/UserController';
+import { UserController } from '@/controllers/UserController';
+import { MSG_UNKNOWN_USER, STATUS_UNKNOWN_USER } from '../../shared/protocol';
 import { FakeHttpController, memoryStore } from './fakes';
 
 const toast = vi.hoisted(() => ({ texts: [] as string[] }));
@@ -94,7 +95,7 @@ describe('start', () => {
 describe('reqUserInfo', () => {
   it('signs out when the server no longer knows the uid', async () => {
     const { users, store } = await start({ key_user: JSON.stringify(stored) });
-    http.answerNext(new ResponseBean(undefined, UNKNOWN_USER_STATUS, '用户不存在'));
+    http.answerNext(new ResponseBean(undefined, STATUS_UNKNOWN_USER, MSG_UNKNOWN_USER));
     await users.reqUserInfo();
     expect(users.logined).toBe(false);
     expect(store.has('key_user')).toBe(false);
@@ -108,7 +109,7 @@ describe('reqUserInfo', () => {
     const refreshing = users.reqUserInfo();
     const next = { ...stored, uid: 'c'.repeat(32) };
     users.setUser(UserBean.fromJson(next));
-    answer(new ResponseBean(undefined, UNKNOWN_USER_STATUS, '用户不存在'));
+    answer(new ResponseBean(undefined, STATUS_UNKNOWN_USER, MSG_UNKNOWN_USER));
     await refreshing;
     expect(users.uid).toBe(next.uid);
     expect(store.get('key_user')).toEqual(next);

@@ -7,7 +7,7 @@ import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from '../../server/config';
 import { migrations } from '../../server/plugins/migrations';
-import { STATUS_UNKNOWN_USER } from '../../server/plugins/envelope';
+import { STATUS_UNKNOWN_USER } from '../../shared/protocol';
 import { DevSmsSender } from '../../server/sms';
 import { manualClock, postForm, testServer } from './helpers';
 

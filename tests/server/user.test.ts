@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/app';
-import { STATUS_UNKNOWN_USER } from '../../server/plugins/envelope';
+import { STATUS_UNKNOWN_USER } from '../../shared/protocol';
 import { readConfig } from '../../server/config';
 import { serverTime } from '../../server/repositories/users';
 import { DevSmsSender, type SmsSender } from '../../server/sms';

@@ -6,6 +6,7 @@ import { downloadSound, isCached, soundCachePath } from '@/common/soundCache';
 import { HttpController } from '@/controllers/HttpController';
 import { audioFacility, PLAY_SUCCESS, type AudioPlayer } from '@/platform/audio';
 import { RefreshController } from '@/views/refreshController';
+import { SOUND_TYPE } from '../../../shared/protocol';
 
 export const enum PlayState {
   Stopped = 0,
@@ -48,7 +49,7 @@ export class DogVoicesPageState {
   }
 
   async reqSoundList(): Promise<void> {
-    const envelope = await HttpController.instance().post('dongwu/', { page: this.pageNumber, leixing: 1 });
+    const envelope = await HttpController.instance().post('dongwu/', { page: this.pageNumber, leixing: SOUND_TYPE.person });
     const loaded = recordsOf(envelope, (item) => PetSoundBean.fromJson(item), 'sound list');
     if (!loaded) {
       showToast(envelope.failureMessage);

@@ -5,6 +5,7 @@ import { keepAnswer, readKeptAnswer } from '@/common/keptAnswers';
 import { FAILURE_STATUS, HttpController, keptAnswerOf, type KeptAnswer } from '@/controllers/HttpController';
 import type { ResponseBean } from '@/beans/ResponseBean';
 import { BreedIndex, type BreedShowing, type KindRow } from './breedIndex';
+import { BREED_TYPE_DOG } from '../../../shared/protocol';
 
 const KEPT_BREEDS = 'breeds';
 
@@ -14,7 +15,7 @@ function readBreeds(answer: ResponseBean): PetKindBean[] | undefined {
 
 /** Asks for the breed list, sent again only when it changed since the one kept. */
 async function requestBreeds(kept: KeptAnswer | undefined) {
-  const { answer, kept: next, unchanged } = await HttpController.instance().postRevalidating('dongwu/daquan/', { leixing: 1 }, kept);
+  const { answer, kept: next, unchanged } = await HttpController.instance().postRevalidating('dongwu/daquan/', { leixing: BREED_TYPE_DOG }, kept);
   return { answer, breeds: readBreeds(answer), next, unchanged };
 }
 

@@ -6,6 +6,7 @@ import { downloadSound, isCached, soundCachePath } from '@/common/soundCache';
 import { HttpController } from '@/controllers/HttpController';
 import { audioFacility, type AudioPlayer } from '@/platform/audio';
 import { hapticsFacility } from '@/platform/haptics';
+import { SOUND_TYPE } from '../../../shared/protocol';
 
 export const STATE_DESCS = ['', '正在录音', '智能系统正在翻译', '正在播放'] as const;
 export const TRANSLATE_DELAY_MS = 3000;
@@ -49,7 +50,7 @@ export class Tab1PageState {
 
   async translating(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, TRANSLATE_DELAY_MS));
-    const envelope = await HttpController.instance().post('/dongwu/rand/', { leixing: this.directionFlag.value ? 3 : 1 });
+    const envelope = await HttpController.instance().post('/dongwu/rand/', { leixing: this.directionFlag.value ? SOUND_TYPE.dog : SOUND_TYPE.person });
     if (envelope.status !== 0) {
       showToast(SERVER_FAILURE_TOAST);
       this.translatorState.value = TranslatorState.Idle;

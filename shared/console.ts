@@ -1,0 +1,128 @@
+/**
+ * The operator console's requests and answers (JSON under /admin/api), as its server routes give
+ * them and its pages read them. Types only.
+ */
+
+/** Whether the console is on, and who is signed in. */
+export interface ConsoleStatus {
+  enabled: boolean;
+  operator: string | null;
+  csrf: string | null;
+}
+
+export interface LoginRequest {
+  name: string;
+  password: string;
+}
+
+export interface LoginAnswer {
+  operator: string;
+  csrf: string;
+}
+
+/** A page of a long list. */
+export interface Page<Row> {
+  rows: Row[];
+  total: number;
+  pageSize: number;
+}
+
+/** A short list, whole. */
+export interface Rows<Row> {
+  rows: Row[];
+}
+
+export interface Done {
+  ok: true;
+}
+
+/** A stored picture or sound: its path below /media/ and its address. */
+export interface UploadedFile {
+  file: string;
+  url: string;
+}
+
+export interface ArticleRow {
+  id: number;
+  classid: number;
+  title: string;
+  miaoshu: string;
+  time: string;
+  picture: string;
+  pictureUrl: string;
+}
+
+/** One article as the editor reads it; without an id, a new one. */
+export interface ArticleDetail extends Omit<ArticleRow, 'id'> {
+  id?: number;
+  context: string;
+}
+
+export interface BreedRow {
+  id: number;
+  name: string;
+  zimu: string;
+  pinyin: string;
+  picture: string;
+  pictureUrl: string;
+}
+
+export interface BreedDetail extends Omit<BreedRow, 'id'> {
+  id?: number;
+  context: string;
+}
+
+/** What a breed's name gives before it is saved. */
+export interface BreedLetter {
+  pinyin: string;
+  zimu: string;
+}
+
+export interface SoundRow {
+  id: number;
+  name: string;
+  leixing: number;
+  url: string;
+  endtime: string | null;
+}
+
+export interface FeedbackRow {
+  id: number;
+  created: string;
+  appname: string;
+  appvison: string;
+  name: string;
+  /** Masked in lists, whole in one report's view. */
+  tel: string;
+  hasContact: boolean;
+  signedIn: boolean;
+  context: string;
+  handledAt: number | null;
+  handledBy: string | null;
+}
+
+export interface ConsoleUserRow {
+  uid: string;
+  tel: string;
+  name: string | null;
+  zhuce: number;
+  lasttime: string | null;
+}
+
+export interface ConsoleUserDetail extends ConsoleUserRow {
+  sex: string | null;
+  userpic: string | null;
+  shebei: string | null;
+  reports: number;
+  uploads: { file: string; url: string; size: number; created: string }[];
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  operator: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
