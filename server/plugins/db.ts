@@ -38,6 +38,16 @@ function oneLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').trim();
 }
 
+/**
+ * A migration the database has run that this code lacks: a newer release migrated it. Nothing is
+ * wrong with it, and an empty database in its place would lose everything.
+ */
+function newerVersionAdvice(database: string, error: unknown): string | undefined {
+  const unknown = /previously executed migration (\S+) is missing/.exec(oneLine(error))?.[1];
+  if (unknown === undefined) return undefined;
+  return `database ${database} was written by a newer version of Wuffelo (its migration ${unknown} is unknown to this one): run that version, or restore a backup made before it`;
+}
+
 /** What the operator should do about a database that cannot be used. */
 function adviceFor(file: string, error: unknown): string {
   const code = (error as { code?: string }).code ?? '';
@@ -45,7 +55,7 @@ function adviceFor(file: string, error: unknown): string {
   if (code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_') || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM' || code === 'EACCES') {
     return `database ${file} cannot be opened for writing (${reason}): give the server's user read and write access to the file and its folder`;
   }
-  return `database ${file} is damaged (${reason}): restore it from a backup, or move it aside to start with an empty one`;
+  return newerVersionAdvice(file, error) ?? `database ${file} is damaged (${reason}): restore it from a backup, or move it aside to start with an empty one`;
 }
 
 /** The address without its password, for messages. */
@@ -87,7 +97,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
   if (error) {
     await db.destroy();
     const reason = oneLine(error);
-    throw new StartupError(`database ${redactedUrl(url)} could not be brought up to date (${reason})`);
+    throw new StartupError(newerVersionAdvice(redactedUrl(url), error) ?? `database ${redactedUrl(url)} could not be brought up to date (${reason})`);
   }
   return db;
 }

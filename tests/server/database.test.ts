@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, sql, SqliteDialect, type Migration } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/plugins/db';
+import { openDatabase, StartupError } from '../../server/plugins/db';
 import { migrations } from '../../server/plugins/migrations';
 import type { Database } from '../../server/plugins/schema';
 import { articlesRepository } from '../../server/repositories/articles';
@@ -81,6 +81,29 @@ describe('SQLite databases made by earlier releases', () => {
     sqlite.exec(FIXTURE);
     sqlite.close();
     for (const [name, statement] of schemaOf(fixture)) expect(fresh.get(name), name).toBe(statement);
+  });
+});
+
+describe('a database a newer release has migrated, on either engine', () => {
+  it('is refused as newer, not as damaged: run that release or restore a backup', async () => {
+    const { target, drop } = TEST_DATABASE_URL
+      ? await createTestDatabase().then(({ url, drop }) => ({ target: url, drop }))
+      : { target: tempFile(), drop: async () => undefined };
+    try {
+      const db = await openDatabase(target);
+      await sql`insert into kysely_migration (name, timestamp) values (${'9999_from_a_newer_release'}, ${new Date().toISOString()})`.execute(db);
+      await db.destroy();
+      const error = await openDatabase(target).then(
+        (again) => again.destroy(),
+        (refused: unknown) => refused,
+      );
+      expect(error).toBeInstanceOf(StartupError);
+      const message = (error as Error).message;
+      expect(message).toMatch(/was written by a newer version of Wuffelo \(its migration 9999_from_a_newer_release is unknown to this one\): run that version, or restore a backup/);
+      expect(message).not.toMatch(/damaged|empty one|brought up to date/);
+    } finally {
+      await drop();
+    }
   });
 });
 

@@ -61,6 +61,15 @@ const damage: [string, (file: string) => void, RegExp][] = [
     },
     /damaged.*backup/,
   ],
+  [
+    'a file a newer version has migrated',
+    (file) => {
+      const sqlite = new SQLite(file);
+      sqlite.prepare('INSERT INTO kysely_migration (name, timestamp) VALUES (?, ?)').run('9999_from_a_newer_release', new Date().toISOString());
+      sqlite.close();
+    },
+    /written by a newer version of Wuffelo.*run that version, or restore a backup/,
+  ],
 ];
 
 describe('start-up: the database is checked before the server listens', () => {
