@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from './engine.js';
 import { withStatementCache } from './cachedStatements.js';
 import { readDirectly } from './preparedQuery.js';
 import { migrations } from './migrations.js';
+import { WritingSqliteDialect } from './sqliteDialect.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -25,6 +26,7 @@ export function poolUsage(db: Db): PoolUsage {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+const SQLITE_BUSY_TIMEOUT_MS = 10_000;
 
 /** A fault that stops the start; its message is the one line the operator reads. */
 export class StartupError extends Error {}
@@ -112,7 +114,9 @@ export async function openDatabase(target: string, options: { poolSize?: number 
   let sqlite: SQLite.Database | undefined;
   try {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    sqlite = new SQLite(file);
+    // Other processes on the same file (WORKERS) hold the write lock for a statement or a short
+    // transaction at a time: a write waits for them this long before it gives up.
+    sqlite = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     // Sorts of a few hits (a search's) in memory: a temporary file for each cost 35 µs of a 42 µs query.
@@ -125,7 +129,7 @@ export async function openDatabase(target: string, options: { poolSize?: number 
     sqlite?.close();
     throw new StartupError(adviceFor(file, error));
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }) });
   readDirectly(db, sqlite);
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
