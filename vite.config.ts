@@ -27,6 +27,16 @@ function devServerTarget(): string {
   return process.env.WUFFELO_SERVER || 'http://127.0.0.1:8100';
 }
 
+/** The dev server's own path to the ad-configuration service; src/settings.ts makes it the default in dev. */
+const AD_CONFIG_DEV_PATH = '/ad-config';
+
+/** The ad-configuration service beside that server, on AD_PORT as `npm run serve` reads it. */
+function devAdConfigTarget(): string {
+  const target = new URL(devServerTarget());
+  target.port = process.env.AD_PORT || '8101';
+  return target.origin;
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
@@ -47,7 +57,11 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     // `npm run dev` talks to a running application server (`npm run serve`), named by WUFFELO_SERVER.
-    proxy: Object.fromEntries(['/api', '/media', '/service'].map((prefix) => [prefix, { target: devServerTarget(), changeOrigin: false }])),
+    proxy: {
+      ...Object.fromEntries(['/api', '/media', '/service'].map((prefix) => [prefix, { target: devServerTarget(), changeOrigin: false }])),
+      // The page's ad-configuration requests stay on its own origin too, whatever port the service has.
+      [`${AD_CONFIG_DEV_PATH}/`]: { target: devAdConfigTarget(), changeOrigin: false, rewrite: (url: string) => url.slice(AD_CONFIG_DEV_PATH.length) || '/' },
+    },
   },
   build: {
     target: 'es2022',

@@ -7,11 +7,15 @@ function pageOrigin(): string {
   return typeof location === 'undefined' ? 'http://127.0.0.1:8100' : location.origin;
 }
 
-/** The server that serves the web build names the ad-configuration service in a meta tag. */
+/**
+ * The server that serves the web build names the ad-configuration service in a meta tag. Vite's dev
+ * server leaves it empty and passes /ad-config/ on to the service (vite.config.ts), whatever its port.
+ */
 function defaultAdConfigUrl(): string {
   if (typeof location === 'undefined') return 'http://127.0.0.1:8101/api/app/';
   const named = document.querySelector<HTMLMetaElement>('meta[name="wuffelo-ad-config"]')?.content;
-  return named || `${location.protocol}//${location.hostname}:8101/api/app/`;
+  if (named) return named;
+  return env.DEV ? `${location.origin}/ad-config/api/app/` : `${location.protocol}//${location.hostname}:8101/api/app/`;
 }
 
 export const settings = {
