@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { runPrimary } from './cluster.js';
+import { reportNotStarted, runPrimary } from './cluster.js';
 import { readConfig } from './config.js';
 import { StartupError } from './plugins/db.js';
 import { serve } from './serve.js';
@@ -16,19 +16,27 @@ function settings(): ReturnType<typeof readConfig> {
   }
 }
 
+/** A fault the operator can fix gets one line saying what and where; anything else (undefined) its whole trace. */
+function startupLine(error: unknown): string | undefined {
+  if (error instanceof StartupError) return error.message;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    // The data folder itself (the slot table, media) cannot be written; Node's message names the path.
+    return `${(error as Error).message}: give the server's user write access to the data folder ${config.dataDir}`;
+  }
+  return undefined;
+}
+
 try {
   // WORKERS above 1: this process only runs the workers, each a whole server on the shared port.
   if (config.workers > 1 && cluster.isPrimary) await runPrimary(config);
   else await serve(config);
 } catch (error) {
-  // A fault the operator can fix gets one line saying what and where; anything else its whole trace.
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
-    // The data folder itself (the slot table, media) cannot be written; Node's message names the path.
-    console.error(`Wuffelo server not started: ${(error as Error).message}: give the server's user write access to the data folder ${config.dataDir}`);
+  const line = startupLine(error);
+  if (line === undefined) throw error;
+  if (cluster.isWorker) reportNotStarted(line);
+  else {
+    console.error(`Wuffelo server not started: ${line}`);
     process.exit(1);
   }
-  if (!(error instanceof StartupError)) throw error;
-  console.error(`Wuffelo server not started: ${error.message}`);
-  process.exit(1);
 }

@@ -9,6 +9,8 @@ import { cleanMedia, describeCleanup, mergeSearchIndexes } from './maintenance.j
 import { sweepContentFiles } from './admin/contentSweep.js';
 import { metricsText } from './metrics.js';
 import { listenMetrics, portOfServer } from './metricsServer.js';
+import { StartupError } from './plugins/db.js';
+import { missingWebAppWarning } from './webApp.js';
 
 const portOf = (server: FastifyInstance) => (server.server.address() as AddressInfo).port;
 
@@ -19,12 +21,45 @@ export interface ListeningMessage {
   adPort: number;
 }
 
+/**
+ * Listens, or names in one line the setting whose port cannot be had: another program holding it, or
+ * a port below 1024 this user may not open (which would otherwise read as an unwritable data folder).
+ */
+export async function listenOn<T>(setting: string, host: string, port: number, listen: () => Promise<T>): Promise<T> {
+  try {
+    return await listen();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new StartupError(`port ${port} on ${host} (${setting}) is already in use: stop the program holding it, or set ${setting} to a free port`);
+    if (code === 'EACCES') throw new StartupError(`port ${port} on ${host} (${setting}) may not be opened by this user: set ${setting} to a port of 1024 or above`);
+    throw error;
+  }
+}
+
+/**
+ * Production without CODE_SECRET still starts (a one-machine trial, the benchmarks), but its random
+ * key ends with the process, and with it every code sent and not yet used.
+ */
+function codeSecretWarning(config: Pick<ServerConfig, 'production' | 'codeSecret'>): string | undefined {
+  if (!config.production || config.codeSecret) return undefined;
+  return (
+    'CODE_SECRET is not set: sign-in codes are keyed with a random key of this run, so every code sent before a restart fails after it; ' +
+    'set CODE_SECRET to a fixed secret of at least 16 characters (such as the output of openssl rand -hex 32)'
+  );
+}
+
+/** Settings that start but will disappoint, one line each, said once per start (by the primary in a cluster). */
+export function printStartWarnings(config: ServerConfig): void {
+  const warnings = [missingWebAppWarning(config.webDir), codeSecretWarning(config)].filter((line) => line !== undefined);
+  for (const line of warnings) console.warn(`Wuffelo warning: ${line}`);
+}
+
 /** One server process: the application server and the ad-configuration service, until SIGTERM or SIGINT. */
 export async function serve(config: ServerConfig): Promise<void> {
   const inCluster = cluster.isWorker;
   // The ad service first: the web app is told its port, which may be one the system chose (port 0).
   const adConfig = await buildAdConfigServer({ dataDir: config.dataDir, logLevel: config.logLevel, slotTable: config.adSlotTable });
-  await adConfig.listen({ host: config.host, port: config.adPort });
+  await listenOn('AD_PORT', config.host, config.adPort, () => adConfig.listen({ host: config.host, port: config.adPort }));
   const app = await buildServer({ ...config, adPort: portOf(adConfig) });
 
   // What a killed process left half-written, and uploads nobody uses, are not served. With other
@@ -61,7 +96,9 @@ export async function serve(config: ServerConfig): Promise<void> {
     AggregatorRegistry.setRegistries([app.metrics.registry]);
   }
   const metricsServer =
-    config.metrics && !config.metricsOnPublicPort && !inCluster ? await listenMetrics(config.host, config.metricsPort, () => metricsText(app.metrics.registry)) : undefined;
+    config.metrics && !config.metricsOnPublicPort && !inCluster
+      ? await listenOn('METRICS_PORT', config.host, config.metricsPort, () => listenMetrics(config.host, config.metricsPort, () => metricsText(app.metrics.registry)))
+      : undefined;
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -93,11 +130,12 @@ export async function serve(config: ServerConfig): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  await app.listen({ host: config.host, port: config.port });
+  await listenOn('PORT', config.host, config.port, () => app.listen({ host: config.host, port: config.port }));
   if (inCluster) {
     process.send?.({ wuffelo: 'listening', port: portOf(app), adPort: portOf(adConfig) } satisfies ListeningMessage);
     return;
   }
+  printStartWarnings(config);
   console.log(`Wuffelo ad configuration: http://${config.host}:${portOf(adConfig)}/api/app/`);
   if (metricsServer) console.log(`Wuffelo metrics: http://${config.host}:${portOfServer(metricsServer)}/metrics`);
   console.log(`Wuffelo server: http://${config.host}:${portOf(app)}/  (data: ${config.dataDir}, database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
