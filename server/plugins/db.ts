@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
-import pg from 'pg';
+import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import postgres from 'postgres';
 import { isPostgresUrl } from './engine.js';
 import { withStatementCache } from './cachedStatements.js';
-import { readDirectly } from './preparedQuery.js';
+import { readDirectly, readPostgresDirectly } from './preparedQuery.js';
 import { migrations } from './migrations.js';
+import { PostgresJsDialect, type PostgresUsage } from './postgresDialect.js';
 import { WritingSqliteDialect } from './sqliteDialect.js';
 import type { Database } from './schema.js';
 
@@ -72,27 +73,36 @@ export function redactedUrl(url: string): string {
 }
 
 // bigint (counts, milliseconds) and numeric (sums) arrive as text by default; every value we keep fits a double.
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (format !== 'binary' && (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC)) return Number;
-    return pg.types.getTypeParser(oid, format as 'text');
-  },
-} as pg.CustomTypesConfig;
+const NUMBERS = { to: 20, from: [20, 1700], serialize: (value: number) => String(value), parse: (text: string) => Number(text) };
+
+/** How long a start waits for PostgreSQL to take a connection before it says so (the driver's default is 30 s). */
+const CONNECT_TIMEOUT_S = 10;
 
 async function openPostgres(url: string, poolSize: number): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
-  // A connection the server drops while idle must not end the process; the next query gets a new one.
-  pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
+  // postgres.js: each statement prepared once per connection and planned once, not on every call,
+  // and queries sent while others are still out share a connection instead of waiting for one.
+  const client = postgres(url, {
+    max: poolSize,
+    types: { numbers: NUMBERS },
+    connect_timeout: CONNECT_TIMEOUT_S,
+    // "already exists, skipping" and the like, from migrations: not the operator's concern.
+    onnotice: () => undefined,
+    connection: { application_name: 'wuffelo' },
+  });
   let schema: string;
   try {
-    schema = (await pool.query<{ schema: string }>('select current_schema() as schema')).rows[0].schema;
+    schema = (await client<{ schema: string }[]>`select current_schema() as schema`)[0].schema;
   } catch (error) {
-    await pool.end();
+    await client.end({ timeout: 1 });
     const reason = oneLine(error);
     throw new StartupError(`database ${redactedUrl(url)} cannot be used (${reason}): check DATABASE_URL and that PostgreSQL is running and reachable`);
   }
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  pools.set(db, () => ({ size: pool.totalCount, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }));
+  const usage: PostgresUsage = { inFlight: 0, transactions: 0 };
+  const db = new Kysely<Database>({ dialect: new PostgresJsDialect(client, usage) });
+  readPostgresDirectly(db, client, usage);
+  // Connections open lazily up to the pool's size and carry several queries at a time: counted
+  // here are the queries out, those beyond the pool's size as waiting.
+  pools.set(db, () => ({ size: poolSize, inUse: Math.min(usage.inFlight, poolSize), waiting: Math.max(0, usage.inFlight - poolSize) }));
   // Kysely's migrator holds a PostgreSQL advisory lock meanwhile: processes starting together migrate once.
   // Its own tables go beside ours, in the schema the address selects (search_path), not always in "public".
   const { error } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();

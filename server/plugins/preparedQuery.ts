@@ -1,5 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import type { Sql } from 'postgres';
+import type { PostgresUsage } from './postgresDialect.js';
 
 /** Stands for an argument while the query is built; found again among the compiled parameters. */
 class Slot {
@@ -11,7 +13,7 @@ interface QueuedRead {
   parameters: unknown[];
   resolve(rows: unknown[]): void;
   reject(error: unknown): void;
-  viaDriver(parameters: unknown[]): Promise<unknown[]>;
+  viaDriver(parameters: readonly unknown[]): Promise<unknown[]>;
 }
 
 /**
@@ -29,7 +31,7 @@ class TurnReads {
     return this.sqlite.prepare(sql);
   }
 
-  read(statement: SQLite.Statement, parameters: unknown[], viaDriver: (parameters: unknown[]) => Promise<unknown[]>): Promise<unknown[]> {
+  read(statement: SQLite.Statement, parameters: unknown[], viaDriver: (parameters: readonly unknown[]) => Promise<unknown[]>): Promise<unknown[]> {
     return new Promise((resolve, reject) => {
       if (this.queue.length === 0) setImmediate(() => this.flush());
       this.queue.push({ statement, parameters, resolve, reject, viaDriver });
@@ -69,14 +71,41 @@ class TurnReads {
   }
 }
 
-const connections = new WeakMap<Kysely<any>, TurnReads>();
+type Parameters = readonly unknown[];
+type ViaDriver = (parameters: Parameters) => Promise<unknown[]>;
+/** Makes the runner of one query's SQL: past Kysely's driver where the database allows it, else through it. */
+type DirectRunner = (sql: string, viaDriver: ViaDriver) => (parameters: Parameters) => Promise<unknown[]>;
+
+const runners = new WeakMap<Kysely<any>, DirectRunner>();
 
 /**
  * Lets prepared reads of `db` run on its SQLite connection themselves, past Kysely's driver (its
  * lock and promises took about as long as a statement), batched by turn.
  */
 export function readDirectly(db: Kysely<any>, sqlite: SQLite.Database): void {
-  connections.set(db, new TurnReads(sqlite));
+  const turn = new TurnReads(sqlite);
+  runners.set(db, (sql, viaDriver) => {
+    let statement: SQLite.Statement | undefined;
+    return (parameters) => {
+      statement ??= turn.prepare(sql);
+      return statement.reader ? turn.read(statement, parameters as unknown[], viaDriver) : viaDriver(parameters);
+    };
+  });
+}
+
+/**
+ * Lets prepared queries of `db` go to postgres.js itself, past Kysely's executor, as statements
+ * outside a transaction go through the driver too (postgresDialect.ts).
+ */
+export function readPostgresDirectly(db: Kysely<any>, client: Sql, usage: PostgresUsage): void {
+  runners.set(db, (sql) => async (parameters) => {
+    usage.inFlight++;
+    try {
+      return Array.from(await client.unsafe(sql, parameters as never[], { prepare: true }));
+    } finally {
+      usage.inFlight--;
+    }
+  });
 }
 
 /**
@@ -93,15 +122,7 @@ export function preparedQuery<Args extends unknown[], Row>(db: Kysely<any>, buil
   const from = compiled.parameters.map((value) => (value instanceof Slot ? value.index : -1));
   const unused = slots.filter((slot) => !from.includes(slot.index));
   if (unused.length) throw new Error(`prepared query: argument ${unused[0].index} is not a value of the query (${compiled.sql})`);
-  const turn = connections.get(db);
-  let statement: SQLite.Statement | undefined;
-  const viaDriver = async (parameters: readonly unknown[]) => (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
-  return async (...args) => {
-    const parameters = from.map((index, i) => (index < 0 ? compiled.parameters[i] : args[index]));
-    if (turn) {
-      statement ??= turn.prepare(compiled.sql);
-      if (statement.reader) return (await turn.read(statement, parameters, viaDriver)) as Row[];
-    }
-    return viaDriver(parameters);
-  };
+  const viaDriver = async (parameters: Parameters) => (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
+  const run = runners.get(db)?.(compiled.sql, viaDriver) ?? viaDriver;
+  return async (...args) => (await run(from.map((index, i) => (index < 0 ? compiled.parameters[i] : args[index])))) as Row[];
 }
