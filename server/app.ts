@@ -19,6 +19,7 @@ import { soundsRepository } from './repositories/sounds.js';
 import { codesRepository } from './repositories/codes.js';
 import { uploadsRepository } from './repositories/uploads.js';
 import { sessionsRepository } from './repositories/sessions.js';
+import { DEFAULT_SESSION_CACHE_MS, SessionCache } from './repositories/sessionCache.js';
 import { reportsRepository } from './repositories/reports.js';
 import { breedsRepository } from './repositories/breeds.js';
 import { articlesRepository } from './repositories/articles.js';
@@ -111,6 +112,8 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' |
   uploadsPerMinute?: number;
   /** A session unused this long ends (ms); default 30 days. */
   sessionIdleMs?: number;
+  /** How long a session read is answered from memory (ms); 0 reads it every time. */
+  sessionCacheMs?: number;
   /** Article search answers kept until the articles change; 0 keeps none. */
   searchAnswersKept?: number;
 };
@@ -192,12 +195,13 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('clock', clock);
   app.decorate('contentChanges', new ContentChanges());
   app.decorate('contentVersions', await ContentVersions.create(db, app.contentChanges, { now: clock, onError: (error) => app.log.error(error) }));
+  const sessionCache = new SessionCache(config.sessionCacheMs ?? DEFAULT_SESSION_CACHE_MS, clock);
   const repos = {
-    users: usersRepository(db),
+    users: usersRepository(db, sessionCache),
     sounds: soundsRepository(db),
     codes: codesRepository(db, { secret: config.codeSecret, now: clock, limits: config.codeLimits }),
     uploads: uploadsRepository(db, clock),
-    sessions: sessionsRepository(db, { now: clock, idleMs: config.sessionIdleMs }),
+    sessions: sessionsRepository(db, { now: clock, idleMs: config.sessionIdleMs, cache: sessionCache }),
     reports: reportsRepository(db, clock),
     breeds: breedsRepository(db),
     articles: articlesRepository(db),

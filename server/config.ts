@@ -5,6 +5,7 @@ import { isPostgresUrl } from './plugins/engine.js';
 import { DEFAULT_CODE_LIMITS, type CodeLimits } from './repositories/codes.js';
 import { parseAdminUsers, type Operator } from './admin/passwords.js';
 import { readSmsProvider, type SmsProviderSettings } from './sms/settings.js';
+import { DEFAULT_SESSION_CACHE_MS } from './repositories/sessionCache.js';
 
 export interface ServerConfig {
   host: string;
@@ -38,6 +39,8 @@ export interface ServerConfig {
   uploadsPerMinute: number;
   /** A session unused this long ends (SESSION_IDLE_DAYS, in days). */
   sessionIdleMs: number;
+  /** How long a process answers from a session it has read (SESSION_CACHE_MS; 0: it reads every time). */
+  sessionCacheMs: number;
   /** A PostgreSQL database shared by every server process (DATABASE_URL, "postgres://…"); absent: SQLite in the data folder. */
   databaseUrl?: string;
   /** Connections each process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
@@ -151,6 +154,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadMaxBytes: count(env.UPLOAD_MAX_BYTES, 20_000_000, 'UPLOAD_MAX_BYTES'),
     uploadsPerMinute: count(env.UPLOADS_PER_MINUTE, 10, 'UPLOADS_PER_MINUTE'),
     sessionIdleMs: count(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS') * 24 * 60 * 60 * 1000,
+    sessionCacheMs: count(env.SESSION_CACHE_MS, DEFAULT_SESSION_CACHE_MS, 'SESSION_CACHE_MS', 0),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: count(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'),
     mediaDir: path.resolve(env.MEDIA_DIR || path.join(dataDir, 'media')),

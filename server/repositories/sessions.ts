@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../plugins/db.js';
 import { preparedQuery } from '../plugins/preparedQuery.js';
+import type { SessionCache } from './sessionCache.js';
 import type { UserRow } from './users.js';
 
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -17,8 +18,9 @@ export function newSessionToken(): string {
   return randomBytes(16).toString('hex');
 }
 
-export function sessionsRepository(db: Db, options: { now: () => number; idleMs?: number }) {
+export function sessionsRepository(db: Db, options: { now: () => number; idleMs?: number; cache: SessionCache }) {
   const idleMs = options.idleMs ?? DEFAULT_SESSION_IDLE_MS;
+  const { cache } = options;
   // Read on every signed-in request.
   const liveSession = preparedQuery(db, (tokenHash: string, usedSince: number) =>
     db
@@ -40,17 +42,25 @@ export function sessionsRepository(db: Db, options: { now: () => number; idleMs?
     /** The account a live session belongs to; using it keeps it alive. */
     async userFor(token: string): Promise<UserRow | undefined> {
       const now = options.now();
-      const [found] = await liveSession(sessionHash(token), now - idleMs);
+      const tokenHash = sessionHash(token);
+      const kept = cache.get(tokenHash);
+      if (kept && now - kept.lastUsedAt < idleMs && now - kept.lastUsedAt < TOUCH_EVERY_MS) return kept.user;
+      const mark = cache.mark();
+      const [found] = await liveSession(tokenHash, now - idleMs);
       if (!found) return undefined;
       const { session_id, last_used_at, ...user } = found;
+      let lastUsedAt = last_used_at;
       if (now - last_used_at >= TOUCH_EVERY_MS) {
         await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session_id).execute();
+        lastUsedAt = now;
       }
+      cache.set(tokenHash, { user, sessionId: session_id, lastUsedAt }, mark);
       return user;
     },
     /** Ends every session of the account (its cancellation does, through the foreign key, too). */
     async endAll(uid: string): Promise<void> {
       await db.deleteFrom('sessions').where('uid', '=', uid).execute();
+      cache.forgetUser(uid);
     },
     /** Removes the rows of sessions that have expired. */
     async prune(): Promise<void> {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Selectable, Updateable } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import type { UsersTable } from '../plugins/schema.js';
+import type { SessionCache } from './sessionCache.js';
 
 export type UserRow = Selectable<UsersTable>;
 /** What a user may change of their own record. */
@@ -37,7 +38,8 @@ export function toRecord(row: UserRow, session: string): UserRecord {
   };
 }
 
-export function usersRepository(db: Db) {
+/** `sessions`: the sessions kept in memory, which a change of the account makes stale. */
+export function usersRepository(db: Db, sessions: SessionCache) {
   return {
     async create(tel: string, now: Date = new Date()): Promise<UserRow> {
       return db
@@ -49,17 +51,19 @@ export function usersRepository(db: Db) {
     /** The user with tel, made if new, marked as signed in now; one statement, so a number never gets two accounts. */
     async signIn(tel: string, shebei: string | undefined, now: Date): Promise<UserRow> {
       const lasttime = serverTime(now);
-      return db
+      const row = await db
         .insertInto('users')
         .values({ uid: newUid(), tel, zhuce: Math.floor(now.getTime() / 1000), lasttime, shebei: shebei || null })
         // A sign-in without a device id keeps the one known.
         .onConflict((c) => c.column('tel').doUpdateSet(shebei ? { lasttime, shebei } : { lasttime }))
         .returningAll()
         .executeTakeFirstOrThrow();
+      sessions.forgetUser(row.uid);
+      return row;
     },
     /** Changes the record; an upload the new avatar replaces loses its row, and its file is answered for removal. */
     async update(uid: string, changes: UserChanges): Promise<{ row: UserRow; replaced: string[] } | undefined> {
-      return db.transaction().execute(async (trx) => {
+      const updated = await db.transaction().execute(async (trx) => {
         const before = await trx.selectFrom('users').select('userpic').where('uid', '=', uid).executeTakeFirst();
         if (!before) return undefined;
         const row = await trx.updateTable('users').set(changes).where('uid', '=', uid).returningAll().executeTakeFirstOrThrow();
@@ -74,10 +78,12 @@ export function usersRepository(db: Db) {
         await trx.deleteFrom('uploads').where('id', '=', upload.id).execute();
         return { row, replaced: [upload.file] };
       });
+      sessions.forgetUser(uid);
+      return updated;
     },
     /** Removes the account with its uploads' and reports' rows and its number's codes; answers the files to remove. */
     async deleteAccount(uid: string): Promise<{ files: string[] } | undefined> {
-      return db.transaction().execute(async (trx) => {
+      const removed = await db.transaction().execute(async (trx) => {
         const user = await trx.selectFrom('users').select('tel').where('uid', '=', uid).executeTakeFirst();
         if (!user) return undefined;
         const uploads = await trx.selectFrom('uploads').select('file').where('uid', '=', uid).execute();
@@ -89,6 +95,8 @@ export function usersRepository(db: Db) {
         await trx.deleteFrom('users').where('uid', '=', uid).execute();
         return { files: uploads.map((row) => row.file) };
       });
+      sessions.forgetUser(uid);
+      return removed;
     },
   };
 }

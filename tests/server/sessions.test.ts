@@ -9,7 +9,9 @@ import { readConfig } from '../../server/config';
 import { migrations } from '../../server/plugins/migrations';
 import { STATUS_UNKNOWN_USER } from '../../shared/protocol';
 import { DevSmsSender } from '../../server/sms';
-import { manualClock, postForm, testServer } from './helpers';
+import { manualClock, postForm, testServer, testServersSharingDatabase } from './helpers';
+import { SessionCache } from '../../server/repositories/sessionCache';
+import type { UserRow } from '../../server/repositories/users';
 
 const bao = 'com.vorn.barkle';
 const HOUR = 60 * 60 * 1000;
@@ -156,5 +158,74 @@ describe('accounts made before sessions', () => {
     expect(await dump(app)).not.toContain(LEGACY_UID);
     clock.advance(31 * DAY);
     expect((await info(LEGACY_UID)).status).toBe(STATUS_UNKNOWN_USER);
+  });
+});
+
+describe('sessions kept in memory for a moment', () => {
+  const KEEP_MS = 1_000;
+
+  /** Two server processes on one database, as behind a load balancer, on one hand-moved clock. */
+  async function twoProcesses() {
+    const clock = manualClock();
+    const sms = new DevSmsSender();
+    const [a, b] = await testServersSharingDatabase(2, { sms, now: clock.now, sessionCacheMs: KEEP_MS });
+    const via = (app: typeof a) => async (fields: { [key: string]: string }) => (await postForm(app, '/api/app/user/', { ...fields, bao })).body;
+    const [postA, postB] = [via(a), via(b)];
+    expect((await postA({ action: 'checked', tel: '13800000001' })).status).toBe(0);
+    const login = await postA({ action: 'login', tel: '13800000001', checked: sms.lastCode('13800000001')! });
+    const uid = (login.results as { uid: string }).uid;
+    return { clock, postA, postB, uid };
+  }
+
+  it.each([
+    ['cancelled', { action: 'exit' }],
+    ['signed out by its idle time', undefined],
+  ])('a session %s through one process is refused by the other within a second', async (_, change) => {
+    const { clock, postA, postB, uid } = await twoProcesses();
+    // Both have read it.
+    expect((await postA({ action: 'info', uid })).status).toBe(0);
+    expect((await postB({ action: 'info', uid })).status).toBe(0);
+    if (change) {
+      expect((await postA({ ...change, uid })).status).toBe(0);
+      // The process that made the change knows at once.
+      expect((await postA({ action: 'info', uid })).status).toBe(STATUS_UNKNOWN_USER);
+      clock.advance(KEEP_MS);
+    } else {
+      clock.advance(30 * DAY);
+    }
+    expect((await postB({ action: 'info', uid })).status).toBe(STATUS_UNKNOWN_USER);
+    expect((await postA({ action: 'info', uid })).status).toBe(STATUS_UNKNOWN_USER);
+  });
+
+  it('shows a new profile at once where it was changed, and within a second elsewhere', async () => {
+    const { clock, postA, postB, uid } = await twoProcesses();
+    expect((await postB({ action: 'info', uid })).status).toBe(0);
+    expect((await postA({ action: 'info', uid })).status).toBe(0);
+    expect((await postA({ action: 'update', uid, name: '小白' })).status).toBe(0);
+    expect(((await postA({ action: 'info', uid })).results as { name: string }).name).toBe('小白');
+    clock.advance(KEEP_MS);
+    expect(((await postB({ action: 'info', uid })).results as { name: string }).name).toBe('小白');
+  });
+
+  it('keeps no read that began before the account changed', () => {
+    const clock = manualClock();
+    const cache = new SessionCache(KEEP_MS, clock.now);
+    const user = { uid: 'u1' } as UserRow;
+    const before = cache.mark();
+    cache.forgetUser('u1');
+    cache.set('t1', { user, sessionId: 1, lastUsedAt: clock.now() }, before);
+    expect(cache.get('t1')).toBeUndefined();
+    cache.set('t1', { user, sessionId: 1, lastUsedAt: clock.now() }, cache.mark());
+    expect(cache.get('t1')?.user).toBe(user);
+    cache.forgetUser('u1');
+    expect(cache.get('t1')).toBeUndefined();
+  });
+
+  it('reads every time with SESSION_CACHE_MS=0', async () => {
+    expect(readConfig({}).sessionCacheMs).toBe(KEEP_MS);
+    expect(readConfig({ SESSION_CACHE_MS: '0' }).sessionCacheMs).toBe(0);
+    const cache = new SessionCache(0, Date.now);
+    cache.set('t1', { user: { uid: 'u1' } as UserRow, sessionId: 1, lastUsedAt: Date.now() }, cache.mark());
+    expect(cache.get('t1')).toBeUndefined();
   });
 });
