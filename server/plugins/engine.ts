@@ -63,8 +63,18 @@ export function matchesPattern(column: Expression<string>, pattern: string): Raw
  * both sides are folded for A–Z alone.
  */
 export function containsText(engine: Engine, column: Expression<string>, text: string): RawBuilder<SqlBool> {
-  if (engine === 'sqlite') return matchesPattern(column, containsPattern(text));
-  return sql<SqlBool>`translate(${column}, ${UPPER_ASCII}, ${UPPER_ASCII.toLowerCase()}) like ${containsPattern(lowerAscii(text))} escape '\\'`;
+  return matchesTextPattern(engine, column, textPattern(engine, text));
+}
+
+/** The pattern containsText matches `text` with on this engine: a value a prepared query can take. */
+export function textPattern(engine: Engine, text: string): string {
+  return containsPattern(engine === 'sqlite' ? text : lowerAscii(text));
+}
+
+/** Whether `column` matches a pattern made by textPattern (a value, or a prepared query's argument). */
+export function matchesTextPattern(engine: Engine, column: Expression<string>, pattern: string): RawBuilder<SqlBool> {
+  if (engine === 'sqlite') return matchesPattern(column, pattern);
+  return sql<SqlBool>`translate(${column}, ${UPPER_ASCII}, ${UPPER_ASCII.toLowerCase()}) like ${pattern} escape '\\'`;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable, type SqlBool } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import { preparedQuery } from '../plugins/preparedQuery.js';
-import { containsPattern, containsText, engineOf, isSqlite, matchesPattern } from '../plugins/engine.js';
+import { containsPattern, engineOf, isSqlite, matchesPattern, matchesTextPattern, textPattern } from '../plugins/engine.js';
 import type { ArticlesTable } from '../plugins/schema.js';
 import { ARTICLE_ID_MASK } from '../plugins/searchOrder.js';
 
@@ -69,6 +69,13 @@ export function articlesRepository(db: Db) {
       eb.or([matchesPattern(eb.ref('articles.title'), pattern), matchesPattern(eb.ref('articles.miaoshu'), pattern)]),
     ),
   );
+  // Without an index (PostgreSQL): the same LIKE on both columns, compiled once.
+  const scannedPage = preparedQuery(db, (classid: number, pattern: string, offset: number) =>
+    newestFirst(
+      inClass(classid).where((eb) => eb.or([matchesTextPattern(engine, eb.ref('title'), pattern), matchesTextPattern(engine, eb.ref('miaoshu'), pattern)])),
+      offset,
+    ),
+  );
   const pageRows = async (classid: number, page: number, key: string): Promise<{ id: number }[]> => {
     const offset = (page - 1) * ARTICLES_PER_PAGE;
     if (key === '') return classPage(classid, offset);
@@ -78,8 +85,7 @@ export function articlesRepository(db: Db) {
     if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, phraseQuery(key), offset);
     const shortPhrase = indexed ? shortKeyPhrase(key) : undefined;
     if (shortPhrase) return shortKeyPage(classid, containsPattern(key), shortPhrase, offset);
-    const matching = inClass(classid).where((eb) => eb.or([containsText(engine, eb.ref('title'), key), containsText(engine, eb.ref('miaoshu'), key)]));
-    return newestFirst(matching, offset).execute();
+    return scannedPage(classid, textPattern(engine, key), offset);
   };
   const pageIds = async (classid: number, page: number, key = '') => (await pageRows(classid, page, key)).map((row) => row.id);
   const listRows = async (ids: readonly number[]): Promise<ArticleListRow[]> => {
