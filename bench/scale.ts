@@ -107,7 +107,10 @@ function started(child: ChildProcess): Promise<Target> {
   return new Promise((resolve, reject) => {
     const timer = setInterval(() => {
       const origin = /Wuffelo server: (http:\/\/[\d.]+:\d+)/.exec(output)?.[1];
-      if (child.exitCode !== null) reject(new Error(`anchor did not start:\n${output}`));
+      if (!origin && child.exitCode !== null) {
+        clearInterval(timer);
+        reject(new Error(`anchor did not start:\n${output}`));
+      }
       if (!origin) return;
       clearInterval(timer);
       resolve({
@@ -269,13 +272,21 @@ const setups = [
 const rows: Row[] = [];
 const serverSaid: string[] = [];
 let searchHits = NaN;
-const loaders = await Loaders.start(LOADERS);
 const database = postgres();
+let loaders: Loaders | undefined;
 try {
+  loaders = await Loaders.start(LOADERS);
   for (const { setup, engine, workers } of setups) {
     const env: NodeJS.ProcessEnv = { WORKERS: String(workers) };
     if (engine === 'PostgreSQL') env.DATABASE_URL = await freshDatabase(database.url, `wuffelo_bench_${workers}`);
-    const [app, anchor] = await Promise.all([startApp(env), startAnchor(workers)]);
+    const starts = await Promise.allSettled([startApp(env), startAnchor(workers)]);
+    // One that started is stopped again when the other did not.
+    const failedStart = starts.find((start) => start.status === 'rejected');
+    if (failedStart) {
+      await Promise.all(starts.map((start) => start.status === 'fulfilled' && start.value.stop()));
+      throw failedStart.reason;
+    }
+    const [app, anchor] = starts.map((start) => (start as PromiseFulfilledResult<Target>).value);
     try {
       const signing = Date.now();
       const uids = await signIn(app, ACCOUNTS);
@@ -311,7 +322,7 @@ try {
     if (said.length > 0) serverSaid.push(`${setup}: ${said.length} lines, first: ${said.slice(0, 3).join(' | ')}`);
   }
 } finally {
-  loaders.stop();
+  loaders?.stop();
   database.done();
 }
 
