@@ -45,7 +45,7 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-const UPPER_ASCII = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+export const UPPER_ASCII = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const lowerAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 /**
@@ -69,6 +69,11 @@ export function containsText(engine: Engine, column: Expression<string>, text: s
 /** The pattern containsText matches `text` with on this engine: a value a prepared query can take. */
 export function textPattern(engine: Engine, text: string): string {
   return containsPattern(engine === 'sqlite' ? text : lowerAscii(text));
+}
+
+/** PostgreSQL: whether `column`, its A–Z folded already, matches a pattern made by textPattern. */
+export function foldedMatchesPattern(column: Expression<string>, pattern: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
 }
 
 /** Whether `column` matches a pattern made by textPattern (a value, or a prepared query's argument). */

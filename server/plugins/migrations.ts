@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import { engineOf, idColumn, isSqlite, millisType, nowSecondsDefault } from './engine.js';
+import { engineOf, idColumn, isSqlite, millisType, nowSecondsDefault, UPPER_ASCII } from './engine.js';
 import { ARTICLE_ID_MASK, searchEntry } from './searchOrder.js';
 
 // Applied in name order, once each; a released migration is never edited, only followed by a new one.
@@ -338,6 +338,31 @@ export const migrations = {
       await sql`insert into articles_search (rowid, title, miaoshu) select ${searchEntry('articles')}, title, miaoshu from articles`.execute(db);
       await sql`insert into articles_short_search (rowid, title, miaoshu) select ${searchEntry('articles')}, spaced.title, spaced.miaoshu
         from articles join articles_spaced spaced on spaced.id = articles.id`.execute(db);
+    },
+  },
+  '0012_folded_search_text': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // PostgreSQL searches its articles by LIKE on their text with A–Z folded (engine.ts); folding
+      // both columns of every article on every search was nine tenths of its time. Kept folded
+      // beside the articles instead, by a trigger. SQLite has its search indexes.
+      if (isSqlite(db)) return;
+      await db.schema
+        .createTable('article_folds')
+        .addColumn('id', 'integer', (c) => c.primaryKey().references('articles.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('miaoshu', 'text', (c) => c.notNull())
+        .execute();
+      const fold = (column: string) => sql`translate(${sql.raw(column)}, ${sql.lit(UPPER_ASCII)}, ${sql.lit(UPPER_ASCII.toLowerCase())})`;
+      await sql`create function article_folds_keep() returns trigger language plpgsql as $$
+        begin
+          insert into article_folds (id, title, miaoshu) values (new.id, ${fold('new.title')}, ${fold('new.miaoshu')})
+            on conflict (id) do update set title = excluded.title, miaoshu = excluded.miaoshu;
+          return null;
+        end
+      $$`.execute(db);
+      await sql`create trigger article_folds_keep after insert or update of title, miaoshu on articles
+        for each row execute function article_folds_keep()`.execute(db);
+      await sql`insert into article_folds (id, title, miaoshu) select id, ${fold('title')}, ${fold('miaoshu')} from articles`.execute(db);
     },
   },
 };

@@ -115,6 +115,13 @@ export interface BreedsTable {
   context: string;
 }
 
+/** PostgreSQL only: each article's title and description with A–Z folded, kept by a trigger for searches. */
+export interface ArticleFoldsTable {
+  id: number;
+  title: string;
+  miaoshu: string;
+}
+
 export interface ArticlesTable {
   id: Generated<number>;
   key: string;
@@ -184,6 +191,7 @@ export interface Database {
   reports: ReportsTable;
   breeds: BreedsTable;
   articles: ArticlesTable;
+  article_folds: ArticleFoldsTable;
   admin_sessions: AdminSessionsTable;
   admin_failures: AdminFailuresTable;
   admin_audit: AdminAuditTable;

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable, type SqlBool } from 'kysely';
 import type { Db } from '../plugins/db.js';
 import { preparedQuery } from '../plugins/preparedQuery.js';
-import { containsPattern, engineOf, isSqlite, matchesPattern, matchesTextPattern, textPattern } from '../plugins/engine.js';
+import { containsPattern, engineOf, foldedMatchesPattern, isSqlite, matchesPattern, matchesTextPattern, textPattern } from '../plugins/engine.js';
 import type { ArticlesTable } from '../plugins/schema.js';
 import { ARTICLE_ID_MASK } from '../plugins/searchOrder.js';
 
@@ -69,7 +69,22 @@ export function articlesRepository(db: Db) {
       eb.or([matchesPattern(eb.ref('articles.title'), pattern), matchesPattern(eb.ref('articles.miaoshu'), pattern)]),
     ),
   );
-  // Without an index (PostgreSQL): the same LIKE on both columns, compiled once.
+  // PostgreSQL: the LIKE on the text kept folded beside the articles, compiled once.
+  const foldedPage = indexed
+    ? undefined
+    : preparedQuery(db, (classid: number, pattern: string, offset: number) =>
+        db
+          .selectFrom('articles')
+          .innerJoin('article_folds as folded', 'folded.id', 'articles.id')
+          .select('articles.id')
+          .where('articles.classid', '=', classid)
+          .where((eb) => eb.or([foldedMatchesPattern(eb.ref('folded.title'), pattern), foldedMatchesPattern(eb.ref('folded.miaoshu'), pattern)]))
+          .orderBy('articles.time', 'desc')
+          .orderBy('articles.id', 'desc')
+          .limit(sql.lit(ARTICLES_PER_PAGE))
+          .offset(offset),
+      );
+  // SQLite, for a key neither index can take: the same LIKE on both columns, compiled once.
   const scannedPage = preparedQuery(db, (classid: number, pattern: string, offset: number) =>
     newestFirst(
       inClass(classid).where((eb) => eb.or([matchesTextPattern(engine, eb.ref('title'), pattern), matchesTextPattern(engine, eb.ref('miaoshu'), pattern)])),
@@ -85,7 +100,7 @@ export function articlesRepository(db: Db) {
     if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, phraseQuery(key), offset);
     const shortPhrase = indexed ? shortKeyPhrase(key) : undefined;
     if (shortPhrase) return shortKeyPage(classid, containsPattern(key), shortPhrase, offset);
-    return scannedPage(classid, textPattern(engine, key), offset);
+    return (foldedPage ?? scannedPage)(classid, textPattern(engine, key), offset);
   };
   const pageIds = async (classid: number, page: number, key = '') => (await pageRows(classid, page, key)).map((row) => row.id);
   const listRows = async (ids: readonly number[]): Promise<ArticleListRow[]> => {
