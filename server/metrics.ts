@@ -19,7 +19,7 @@ export function createMetrics(db: Db): Metrics {
   const uploadBytes = new client.Counter({ name: 'wuffelo_upload_bytes_total', help: 'Bytes of the pictures stored by "/file/"', registers: [registry] });
   new client.Gauge({
     name: 'wuffelo_db_pool_connections',
-    help: 'Database connections of this process, by state (SQLite: one, never waited for)',
+    help: 'Database connections of this process, by state (SQLite: one, never waited for; PostgreSQL: open is the pool size, in_use the queries out on it, waiting those beyond its size)',
     labelNames: ['state'],
     registers: [registry],
     collect() {
