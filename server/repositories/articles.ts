@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Selectable, type SqlBool } from 'kysely';
+import type { SearchText } from '../articleTexts.js';
 import type { Db } from '../plugins/db.js';
 import { preparedQuery } from '../plugins/preparedQuery.js';
 import { containsPattern, engineOf, foldedMatchesPattern, isSqlite, matchesPattern, matchesTextPattern, textPattern } from '../plugins/engine.js';
@@ -121,6 +122,10 @@ export function articlesRepository(db: Db) {
     /** Page `page` of a class, as pageIds, with what the list shows of each article. */
     async page(classid: number, page: number, key = ''): Promise<ArticleListRow[]> {
       return listRows(await pageIds(classid, page, key));
+    },
+    /** Every article's searchable text, up to `limit` of them, for a search held in memory. */
+    async searchTexts(limit: number): Promise<SearchText[]> {
+      return db.selectFrom('articles').select(['id', 'classid', 'time', 'title', 'miaoshu']).limit(limit).execute();
     },
     async find(id: number): Promise<ArticleRow | undefined> {
       return db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();

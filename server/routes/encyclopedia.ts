@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ArticleEntries } from '../articleEntries.js';
+import { ArticleTexts } from '../articleTexts.js';
+import { isSqlite } from '../plugins/engine.js';
 import { ContentCache, JsonBytes, originOf, sendSerialised, SerialisedAnswer } from '../answerCache.js';
 import { fail, ok } from '../plugins/envelope.js';
 import { mediaUrl } from './dongwu.js';
@@ -34,6 +36,12 @@ export async function encyclopediaRoutes(api: FastifyInstance, options: { search
   });
   const serialised = async (value: Promise<unknown>) => new SerialisedAnswer(await value);
   const listEntries = new ArticleEntries(api.contentVersions, (ids) => api.repos.articles.listRows(ids));
+  // SQLite searches its own indexes in this process already; PostgreSQL is a round trip away.
+  // Keeping no search answers means reading every search afresh: nothing held then either.
+  const texts =
+    isSqlite(api.db) || options.searchAnswersKept === 0 ? undefined : new ArticleTexts(api.contentVersions, (limit) => api.repos.articles.searchTexts(limit), api.clock);
+  const searchIds = async (classid: number, page: number, key: string) =>
+    (key === '' ? undefined : await texts?.pageIds(classid, page, key)) ?? (await api.repos.articles.pageIds(classid, page, key));
 
   api.post('/dongwu/daquan/', async (request, reply) => {
     const leixing = intField(formOf(request.body), 'leixing', { required: '缺少参数 leixing' })!;
@@ -63,7 +71,7 @@ export async function encyclopediaRoutes(api: FastifyInstance, options: { search
     const page = intField(form, 'page', { min: 1, max: 100000 }) ?? 1;
     const classid = intField(form, 'classid', { required: '缺少参数 classid' })!;
     if (!ARTICLE_CLASS_IDS.has(classid)) return fail('没有这个文章分类');
-    const listPage = async () => new JsonBytes(await listEntries.answer(originOf(request), await api.repos.articles.pageIds(classid, page, key)));
+    const listPage = async () => new JsonBytes(await listEntries.answer(originOf(request), await searchIds(classid, page, key)));
     if (key !== '') {
       const search = async () => new SerialisedAnswer(await listPage(), 'quick');
       // Quoted: the host and the key are both the client's, and neither may run into the other.

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
+import { ArticleTexts } from '../../server/articleTexts';
 import { DEMO_ARTICLES, type DemoArticle } from '../../server/seed/articles';
 import { DEMO_BREEDS } from '../../server/seed/breeds';
 import { seedEncyclopedia } from '../../server/seed/seedEncyclopedia';
@@ -386,6 +387,31 @@ describe('searching for one or two characters', () => {
     expect(await titles(app, 1, 'É')).toEqual(['Éclair 乐园']);
     expect(await titles(app, 1, 'é')).toEqual(['éCLAIR 花园']);
     expect((await titles(app, 1, 'Cl')).sort()).toEqual(['Éclair 乐园', 'éCLAIR 花园']);
+  });
+});
+
+describe('a search held in memory', () => {
+  it('answers every key as the database does, page by page', async () => {
+    const app = await testServer({ searchAnswersKept: 0 });
+    const titles = ['Border Collie 训练', 'border collie 的毛', 'BORDER 牧羊犬', '100% 纯种', '100_纯种', 'a\\b 路径', '斑点狗 Dalmatian', 'Éclair 乐园', '空格 在 中间'];
+    for (const [i, title] of titles.entries()) {
+      await app.db
+        .insertInto('articles')
+        .values({ key: `held-${i}`, classid: 1 + (i % 2), title, miaoshu: i % 3 ? '关于 Collie 的说明' : '', time: `2030-01-0${1 + (i % 5)} 08:00:00`, picture: 'x.png', context: '<p>x</p>' })
+        .execute();
+    }
+    for (let i = 0; i < 25; i++) {
+      await app.db.insertInto('articles').values({ key: `many-${i}`, classid: 1, title: `斑点${i}`, miaoshu: '', time: '2030-02-01 08:00:00', picture: 'x.png', context: '' }).execute();
+    }
+    const held = new ArticleTexts(app.contentVersions, (limit) => app.repos.articles.searchTexts(limit), app.clock);
+    const keys = ['collie', 'COLLIE', 'Border', '%', '_', '100%', '\\', 'a\\b', ' ', '在 中', '斑点', '点1', 'é', 'É', 'clair', '没有的词'];
+    for (const key of keys) {
+      for (const classid of [1, 2]) {
+        for (const page of [1, 2, 3]) {
+          expect(await held.pageIds(classid, page, key), `${JSON.stringify(key)} class ${classid} page ${page}`).toEqual(await app.repos.articles.pageIds(classid, page, key));
+        }
+      }
+    }
   });
 });
 

@@ -278,11 +278,14 @@ describe('article search', () => {
   });
 
   it('keeps an answer until the articles change, and none when told to keep none', async () => {
-    const app = await testServer();
+    const clock = manualClock();
+    const app = await testServer({ now: clock.now });
     await app.repos.articles.addMissing([article('litter', '如何清理猫砂盆的味道', '三个办法')]);
     expect(await search(app, '猫砂')).toEqual(['如何清理猫砂盆的味道']);
     await app.repos.articles.addMissing([article('box', '猫砂盆放在哪里', '安静的角落')]);
-    // Not announced: still the kept answer; another key is another answer.
+    // Not announced: still the kept answer; another key is another answer, at most a second later
+    // (what a process holds of the articles to search them is read again that often).
+    clock.advance(1_000);
     expect(await search(app, '猫砂')).toEqual(['如何清理猫砂盆的味道']);
     expect(await search(app, '猫砂盆')).toEqual(['如何清理猫砂盆的味道', '猫砂盆放在哪里']);
     app.contentChanges.changed('articles');
