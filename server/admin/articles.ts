@@ -36,7 +36,7 @@ function articleFields(request: FastifyRequest, mediaDir: string, now: Date): Ar
 
 /** Articles of both classes: list with search and paging, read, add, change, remove. */
 export async function articleAdminRoutes(api: FastifyInstance, options: { mediaDir: string }): Promise<void> {
-  const edits = catalogueEdits(api.db);
+  const edits = catalogueEdits(api.db, api.contentChanges);
 
   api.get('/articles', async (request) => {
     const classid = oneOf((request.query as { classid?: string }).classid ?? '1', ARTICLE_CLASSES, '分类');
@@ -53,7 +53,6 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
 
   api.post('/articles', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
     const row = await edits.addArticle(articleFields(request, options.mediaDir, new Date(api.clock())));
-    api.contentChanges.changed('articles');
     await api.admin.audit({ operator: operatorOf(request), action: 'article.create', target: `article:${row.id}`, after: row });
     return row;
   });
@@ -65,7 +64,6 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
     const fields = articleFields(request, options.mediaDir, new Date(api.clock()));
     const row = await edits.updateArticle(id, { ...fields, time: bodyOf(request).time ? fields.time : before.time });
     if (!row) throw notFound('没有找到这篇文章');
-    api.contentChanges.changed('articles');
     await api.admin.audit({ operator: operatorOf(request), action: 'article.update', target: `article:${id}`, before, after: row });
     return row;
   });
@@ -74,7 +72,6 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
     const id = idParam(request);
     const before = await edits.removeArticle(id);
     if (!before) throw notFound('没有找到这篇文章');
-    api.contentChanges.changed('articles');
     await api.admin.audit({ operator: operatorOf(request), action: 'article.delete', target: `article:${id}`, before });
     return { ok: true };
   });

@@ -26,7 +26,7 @@ function breedFields(request: FastifyRequest, mediaDir: string): BreedFields {
 
 /** Breeds: listed by letter, read, added, changed, removed. */
 export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir: string }): Promise<void> {
-  const edits = catalogueEdits(api.db);
+  const edits = catalogueEdits(api.db, api.contentChanges);
 
   api.get('/breeds', async (request) => {
     const letter = queryText(request, 'letter', 1);
@@ -49,7 +49,6 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
 
   api.post('/breeds', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
     const row = await edits.addBreed(breedFields(request, options.mediaDir));
-    api.contentChanges.changed('breeds');
     await api.admin.audit({ operator: operatorOf(request), action: 'breed.create', target: `breed:${row.id}`, after: row });
     return row;
   });
@@ -60,7 +59,6 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     if (!before) throw notFound('没有找到这个品种');
     const row = await edits.updateBreed(id, breedFields(request, options.mediaDir));
     if (!row) throw notFound('没有找到这个品种');
-    api.contentChanges.changed('breeds');
     await api.admin.audit({ operator: operatorOf(request), action: 'breed.update', target: `breed:${id}`, before, after: row });
     return row;
   });
@@ -69,7 +67,6 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     const id = idParam(request);
     const before = await edits.removeBreed(id);
     if (!before) throw notFound('没有找到这个品种');
-    api.contentChanges.changed('breeds');
     await api.admin.audit({ operator: operatorOf(request), action: 'breed.delete', target: `breed:${id}`, before });
     return { ok: true };
   });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { ensureSlotTable, SLOT_TABLE_FILE, type ChannelEntry, type PositionEntry, type SlotTable } from '../adconfig.js';
+import type { ContentChanges } from '../contentChanges.js';
 
 /** The table before the last change, beside the live one. */
 export const PREVIOUS_SLOT_TABLE_FILE = 'ad-slots.previous.json';
@@ -94,9 +95,9 @@ function writeAtomically(file: string, content: string): void {
 
 /**
  * The live slot table the ad-configuration service reads, and the one before it beside it: the
- * AD_SLOT_TABLE file when set, else the one in the data folder.
+ * AD_SLOT_TABLE file when set, else the one in the data folder. A save or restore announces itself.
  */
-export function slotTableStore(source: { dataDir: string; slotTable?: string }) {
+export function slotTableStore(source: { dataDir: string; slotTable?: string }, changes: Pick<ContentChanges, 'changed'>) {
   const file = source.slotTable ? path.resolve(source.slotTable) : path.join(source.dataDir, SLOT_TABLE_FILE);
   const live = () => (source.slotTable ? file : ensureSlotTable(source.dataDir));
   const previous = source.slotTable ? file.replace(/(\.json)?$/i, '.previous.json') : path.join(source.dataDir, PREVIOUS_SLOT_TABLE_FILE);
@@ -117,6 +118,7 @@ export function slotTableStore(source: { dataDir: string; slotTable?: string }) 
       const after = cleaned(table as SlotTable);
       writeAtomically(previous, before);
       writeAtomically(live(), `${JSON.stringify(after, null, 2)}\n`);
+      changes.changed('adSlots');
       return { before, after };
     },
     /** Puts the previous table back; the live one becomes the previous, so a restore can itself be undone. */
@@ -133,6 +135,7 @@ export function slotTableStore(source: { dataDir: string; slotTable?: string }) 
       const before = fs.readFileSync(live(), 'utf8');
       writeAtomically(previous, before);
       writeAtomically(live(), after);
+      changes.changed('adSlots');
       return { before, after };
     },
   };

@@ -23,7 +23,7 @@ export async function slotAdminRoutes(api: FastifyInstance, options: { dataDir: 
     api.post('/slots/restore', elsewhere);
     return;
   }
-  const store = slotTableStore(options);
+  const store = slotTableStore(options, api.contentChanges);
 
   api.get('/slots', async () => {
     let table: unknown;
@@ -45,7 +45,6 @@ export async function slotAdminRoutes(api: FastifyInstance, options: { dataDir: 
       if (error instanceof SlotTableRefused) throw badRequest(error.message);
       throw error;
     }
-    api.contentChanges.changed('adSlots');
     await api.admin.audit({ operator: operatorOf(request), action: 'slots.update', target: 'ad-slots', before: parsed(saved.before), after: saved.after });
     return { table: saved.after, hasPrevious: true };
   });
@@ -59,7 +58,6 @@ export async function slotAdminRoutes(api: FastifyInstance, options: { dataDir: 
       throw error;
     }
     if (!restored) throw notFound('没有上一版广告位表');
-    api.contentChanges.changed('adSlots');
     await api.admin.audit({ operator: operatorOf(request), action: 'slots.restore', target: 'ad-slots', before: parsed(restored.before), after: parsed(restored.after) });
     return { table: parsed(restored.after), hasPrevious: true };
   });

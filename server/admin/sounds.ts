@@ -14,7 +14,7 @@ export const MIN_SOUND_SECONDS = 0.2;
 
 /** Sounds: uploaded (the bytes posted as they are, name and type in the query), renamed, removed. */
 export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir: string }): Promise<void> {
-  const edits = catalogueEdits(api.db);
+  const edits = catalogueEdits(api.db, api.contentChanges);
 
   api.get('/sounds', async (request) => {
     const leixing = oneOf((request.query as { leixing?: string }).leixing ?? '1', SOUND_TYPES, '类型');
@@ -37,7 +37,6 @@ export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir
     // Always a new name: the app caches a sound by its address, so an address never gets other bytes.
     const file = await saveContentFile(options.mediaDir, bytes, kind.extension);
     const row = await edits.addSound({ name, leixing, file, endtime: seconds.toFixed(1) });
-    api.contentChanges.changed('sounds');
     await api.admin.audit({ operator: operatorOf(request), action: 'sound.create', target: `sound:${row.id}`, after: row });
     return { ...row, url: mediaUrl(request, row.file) };
   });
@@ -49,7 +48,6 @@ export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir
     if (name === '') throw badRequest('请填写名称');
     const changed = await edits.renameSound(id, name, oneOf(body.leixing, SOUND_TYPES, '类型'));
     if (!changed) throw notFound('没有找到这个声音');
-    api.contentChanges.changed('sounds');
     await api.admin.audit({ operator: operatorOf(request), action: 'sound.update', target: `sound:${id}`, before: changed.before, after: changed.after });
     return changed.after;
   });
@@ -60,7 +58,6 @@ export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir
     if (!before) throw notFound('没有找到这个声音');
     // The row first: a file left by a failed removal is served by nothing.
     await removeContentFile(options.mediaDir, before.file);
-    api.contentChanges.changed('sounds');
     await api.admin.audit({ operator: operatorOf(request), action: 'sound.delete', target: `sound:${id}`, before });
     return { ok: true };
   });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
+import type { ContentChanges } from '../contentChanges.js';
 import type { Db } from '../plugins/db.js';
 import type { ArticlesTable, BreedsTable, SoundsTable } from '../plugins/schema.js';
 import { byteOrder, containsText, engineOf } from '../plugins/engine.js';
@@ -30,8 +31,17 @@ async function removeRow<T extends { key: string }>(db: Db, kind: Kind, id: numb
   });
 }
 
-/** What the operator console reads and changes of the catalogue (articles, breeds, sounds). */
-export function catalogueEdits(db: Db) {
+/**
+ * What the operator console reads and changes of the catalogue (articles, breeds, sounds). Every
+ * write that changed a record announces it, so that the answers built from that content are built
+ * anew, in this process and (through the stored counts) in every other: a caller cannot forget it.
+ */
+export function catalogueEdits(db: Db, changes: Pick<ContentChanges, 'changed'>) {
+  const announced = async <T>(kind: Kind, write: Promise<T>): Promise<T> => {
+    const result = await write;
+    if (result) changes.changed(kind);
+    return result;
+  };
   return {
     async articlePage(classid: number, search: string, offset: number, limit: number): Promise<{ rows: Omit<Article, 'context'>[]; total: number }> {
       let query = db.selectFrom('articles').where('classid', '=', classid);
@@ -53,13 +63,13 @@ export function catalogueEdits(db: Db) {
       return db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
     },
     async addArticle(fields: ArticleFields): Promise<Article> {
-      return db.insertInto('articles').values({ ...fields, key: newKey('article') }).returningAll().executeTakeFirstOrThrow();
+      return announced('articles', db.insertInto('articles').values({ ...fields, key: newKey('article') }).returningAll().executeTakeFirstOrThrow());
     },
     async updateArticle(id: number, fields: ArticleFields): Promise<Article | undefined> {
-      return db.updateTable('articles').set(fields).where('id', '=', id).returningAll().executeTakeFirst();
+      return announced('articles', db.updateTable('articles').set(fields).where('id', '=', id).returningAll().executeTakeFirst());
     },
     async removeArticle(id: number): Promise<Article | undefined> {
-      return removeRow<Article>(db, 'articles', id);
+      return announced('articles', removeRow<Article>(db, 'articles', id));
     },
 
     /** A type's breeds of one letter ("" for all), in the app's order. */
@@ -73,29 +83,29 @@ export function catalogueEdits(db: Db) {
       return db.selectFrom('breeds').selectAll().where('id', '=', id).executeTakeFirst();
     },
     async addBreed(fields: BreedFields): Promise<Breed> {
-      return db.insertInto('breeds').values({ ...fields, key: newKey('breed') }).returningAll().executeTakeFirstOrThrow();
+      return announced('breeds', db.insertInto('breeds').values({ ...fields, key: newKey('breed') }).returningAll().executeTakeFirstOrThrow());
     },
     async updateBreed(id: number, fields: BreedFields): Promise<Breed | undefined> {
-      return db.updateTable('breeds').set(fields).where('id', '=', id).returningAll().executeTakeFirst();
+      return announced('breeds', db.updateTable('breeds').set(fields).where('id', '=', id).returningAll().executeTakeFirst());
     },
     async removeBreed(id: number): Promise<Breed | undefined> {
-      return removeRow<Breed>(db, 'breeds', id);
+      return announced('breeds', removeRow<Breed>(db, 'breeds', id));
     },
 
     async sounds(leixing: number): Promise<Sound[]> {
       return db.selectFrom('sounds').selectAll().where('leixing', '=', leixing).orderBy('id').execute();
     },
     async addSound(fields: SoundFields): Promise<Sound> {
-      return db.insertInto('sounds').values({ ...fields, key: newKey('sound') }).returningAll().executeTakeFirstOrThrow();
+      return announced('sounds', db.insertInto('sounds').values({ ...fields, key: newKey('sound') }).returningAll().executeTakeFirstOrThrow());
     },
     async renameSound(id: number, name: string, leixing: number): Promise<{ before: Sound; after: Sound } | undefined> {
       const before = await db.selectFrom('sounds').selectAll().where('id', '=', id).executeTakeFirst();
       if (!before) return undefined;
-      const after = await db.updateTable('sounds').set({ name, leixing }).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+      const after = await announced('sounds', db.updateTable('sounds').set({ name, leixing }).where('id', '=', id).returningAll().executeTakeFirstOrThrow());
       return { before, after };
     },
     async removeSound(id: number): Promise<Sound | undefined> {
-      return removeRow<Sound>(db, 'sounds', id);
+      return announced('sounds', removeRow<Sound>(db, 'sounds', id));
     },
   };
 }

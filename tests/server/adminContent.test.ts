@@ -8,7 +8,7 @@ import { buildAdConfigServer, ensureSlotTable, SLOT_TABLE_FILE, type SlotTable }
 import { PREVIOUS_SLOT_TABLE_FILE } from '../../server/admin/slotTableStore';
 import { renderSound } from '../../server/seed/sounds';
 import { buildServer } from '../../server/app';
-import { dataDirOf, postForm, testServer } from './helpers';
+import { dataDirOf, postForm, testServer, testServersSharingDatabase } from './helpers';
 import { signIn, testOperators } from './adminClient';
 
 const APP = { bao: 'com.vorn.barkle' };
@@ -176,6 +176,62 @@ describe('console change routes', () => {
     expect((await console.put(`/admin/api/sounds/${a.id}`, { name: '改名', leixing: 1 })).json()).toMatchObject({ name: '改名', leixing: 1 });
     expect((await console.delete(`/admin/api/sounds/${a.id}`)).statusCode).toBe(200);
     expect(fs.existsSync(path.join(dataDirOf(app), 'media', a.file))).toBe(false);
+  });
+});
+
+describe('every console edit', () => {
+  type Console = Awaited<ReturnType<typeof signIn>>;
+  const ask = async (app: FastifyInstance, url: string, fields: Record<string, string>) => (await postForm(app, url, { ...APP, ...fields })).body.results as { name: string }[];
+  /** Every name a paged list answers. */
+  const allNames = async (app: FastifyInstance, url: string, fields: Record<string, string>) => {
+    const names: string[] = [];
+    for (let page = 1; page < 20; page++) {
+      const rows = await ask(app, url, { ...fields, page: String(page) });
+      if (rows.length === 0) break;
+      names.push(...rows.map((row) => row.name));
+    }
+    return names;
+  };
+  const cases: { kind: string; edit: (console: Console, name: string) => Promise<void>; names: (app: FastifyInstance) => Promise<string[]> }[] = [
+    {
+      kind: 'an article',
+      async edit(console, name) {
+        const [first] = (await console.get('/admin/api/articles?classid=1')).json().rows;
+        const { classid, miaoshu, time, picture, context } = (await console.get(`/admin/api/articles/${first.id}`)).json();
+        expect((await console.put(`/admin/api/articles/${first.id}`, { classid, title: name, miaoshu, time, picture, context })).statusCode).toBe(200);
+      },
+      names: (app) => allNames(app, '/api/app/dongwu/article/', { classid: '1', key: '' }),
+    },
+    {
+      kind: 'a breed',
+      async edit(console, name) {
+        const [first] = (await console.get('/admin/api/breeds')).json().rows;
+        const { picture, context } = (await console.get(`/admin/api/breeds/${first.id}`)).json();
+        expect((await console.put(`/admin/api/breeds/${first.id}`, { name, picture, context })).statusCode).toBe(200);
+      },
+      names: async (app) => (await ask(app, '/api/app/dongwu/daquan/', { leixing: '1' })).map((row) => row.name),
+    },
+    {
+      kind: 'a sound',
+      async edit(console, name) {
+        const [first] = (await console.get('/admin/api/sounds?leixing=1')).json().rows;
+        expect((await console.put(`/admin/api/sounds/${first.id}`, { name, leixing: 1 })).statusCode).toBe(200);
+      },
+      names: (app) => allNames(app, '/api/app/dongwu/', { leixing: '1' }),
+    },
+  ];
+
+  it.each(cases)('of $kind reaches the app at once here, and within a second in another process', async ({ edit, names }) => {
+    const clock = (await import('./helpers')).manualClock(Date.now());
+    const [here, there] = await testServersSharingDatabase(2, { adminUsers: await testOperators(), now: clock.now });
+    const console = await signIn(here);
+    // Both have answered (and kept) the list before the edit.
+    const before = await names(here);
+    expect(await names(there)).toEqual(before);
+    await edit(console, '改过的名字');
+    expect(await names(here)).toContain('改过的名字');
+    clock.advance(1_000);
+    expect(await names(there)).toContain('改过的名字');
   });
 });
 
