@@ -118,7 +118,7 @@ export class ContentCache<T> {
   }
 
   async get(shape: string, build: () => Promise<T>): Promise<T> {
-    this.versions.poll();
+    await this.versions.poll();
     const entry = this.entries.get(shape);
     if (entry) {
       this.entries.delete(shape);

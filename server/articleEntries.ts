@@ -58,7 +58,7 @@ export class ArticleEntries {
 
   /** The answer listing these articles, in this order, with the addresses of `origin`; ids no longer there are left out. */
   async answer(origin: string, ids: readonly number[]): Promise<Buffer> {
-    this.versions.poll();
+    await this.versions.poll();
     const found = ids.map((id) => this.entries.get(id));
     const missing = ids.filter((_id, i) => !found[i]);
     if (missing.length) {

@@ -42,7 +42,7 @@ export class ArticleTexts {
 
   /** The ids of a page of a class's articles that contain `key`; undefined when too many are held to search here. */
   async pageIds(classid: number, page: number, key: string): Promise<number[] | undefined> {
-    this.versions.poll();
+    await this.versions.poll();
     const now = this.now();
     if (!this.held || now - this.held.at >= HELD_FOR_MS) {
       const held = { at: now, texts: this.load() };

@@ -38,10 +38,14 @@ export class ContentVersions {
     for (const kind of kinds) this.listeners.set(kind, [...(this.listeners.get(kind) ?? []), listener]);
   }
 
-  /** Starts a look at the stored counts when the last one is old enough; never waits for it. */
-  poll(): void {
+  /**
+   * Looks at the stored counts when the last look is a second old, and waits for it: the request
+   * that comes first after that second is answered from what another process changed meanwhile,
+   * not from what was kept. Every other request goes on at once. A failed look is told, not thrown.
+   */
+  async poll(): Promise<void> {
     if (this.checking || this.now() - this.checkedAt < VERSION_CHECK_MS) return;
-    this.check().catch(this.onError);
+    await this.check().catch(this.onError);
   }
 
   /** Reads the stored counts and tells the watchers of each kind whose count moved. */

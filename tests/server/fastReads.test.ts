@@ -8,11 +8,11 @@ import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
-import { preferredEncoding } from '../../server/answerCache';
+import { ContentCache, preferredEncoding } from '../../server/answerCache';
 import { ArticleEntries } from '../../server/articleEntries';
 import { mergeSearchIndexes } from '../../server/maintenance';
 import { readConfig } from '../../server/config';
-import { VERSION_CHECK_MS } from '../../server/contentVersions';
+import { VERSION_CHECK_MS, type ContentVersions } from '../../server/contentVersions';
 import { withStatementCache } from '../../server/plugins/cachedStatements';
 import { ok } from '../../server/plugins/envelope';
 import { preparedQuery } from '../../server/plugins/preparedQuery';
@@ -219,6 +219,39 @@ describe('catalogue answers', () => {
     const all = await app.repos.sounds.all(1);
     expect(files.size).toBeGreaterThan(1);
     for (const file of files) expect(all.some((row) => file.endsWith(`/media/${row.file}`))).toBe(true);
+  });
+});
+
+describe('a cache of answers built from content', () => {
+  /** Content versions a test announces changes of by hand. */
+  function versions() {
+    const listeners: (() => void)[] = [];
+    return { watch: (_kinds: unknown, listener: () => void) => void listeners.push(listener), poll: async () => undefined, change: () => listeners.forEach((l) => l()) };
+  }
+
+  it('keeps a value until the content changes, and never one whose build began before the change', async () => {
+    const content = versions();
+    const cache = new ContentCache<string>(content as unknown as ContentVersions, ['articles'], () => 1);
+    let text = 'old';
+    let during: (() => void) | undefined;
+    const build = async () => {
+      const value = text;
+      during?.();
+      return value;
+    };
+    expect(await cache.get('a', build)).toBe('old');
+    text = 'new';
+    expect(await cache.get('a', build)).toBe('old');
+    content.change();
+    // The change comes while this build reads: its answer may be the old text, but it is not kept.
+    text = 'newer';
+    during = () => {
+      text = 'newest';
+      content.change();
+    };
+    expect(await cache.get('a', build)).toBe('newer');
+    during = undefined;
+    expect(await cache.get('a', build)).toBe('newest');
   });
 });
 
