@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parseAppOrigins } from './plugins/cors.js';
-import { DEFAULT_POOL_SIZE } from './plugins/db.js';
-import { isPostgresUrl } from './plugins/engine.js';
+import { DEFAULT_POOL_SIZE } from './db/db.js';
+import { isPostgresUrl } from './db/engine.js';
 import { DEFAULT_CODE_LIMITS, type CodeLimits } from './repositories/codes.js';
 import { parseAdminUsers, type Operator } from './admin/passwords.js';
 import { readSmsProvider, type SmsProviderSettings } from './sms/settings.js';

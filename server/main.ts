@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
-import { reportNotStarted, runPrimary } from './cluster.js';
+import { reportNotStarted, runPrimary } from './ops/cluster.js';
 import { readConfig } from './config.js';
-import { StartupError } from './plugins/db.js';
-import { serve } from './serve.js';
+import { StartupError } from './db/db.js';
+import { serve } from './ops/serve.js';
 
 const config = settings();
 

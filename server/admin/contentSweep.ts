@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../plugins/db.js';
+import type { Db } from '../db/db.js';
 import { CONTENT_DIR, CONTENT_FILE } from './files.js';
 
 /** How long a console file may wait to be used (a picture uploaded for an article not saved yet). */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { isSlotTableUrl } from '../slotTableFile.js';
+import { isSlotTableUrl } from '../adSlots/slotTableFile.js';
 import { AdminError, badRequest, bodyOf, notFound, operatorOf } from './http.js';
-import { slotTableStore, SlotTableRefused } from './slotTableStore.js';
+import { slotTableStore, SlotTableRefused } from '../adSlots/slotTableStore.js';
 
 const parsed = (text: string): unknown => {
   try {

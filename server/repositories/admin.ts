@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { Db } from '../plugins/db.js';
-import { bigintValue } from '../plugins/engine.js';
-import { insertWithinLimits } from '../plugins/limitedInsert.js';
-import type { AdminAuditTable } from '../plugins/schema.js';
+import type { Db } from '../db/db.js';
+import { bigintValue } from '../db/engine.js';
+import { insertWithinLimits } from '../db/limitedInsert.js';
+import type { AdminAuditTable } from '../db/schema.js';
 
 export type AuditRow = Selectable<AdminAuditTable>;
 

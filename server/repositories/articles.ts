@@ -1,10 +1,10 @@
 import { sql, type Insertable, type Selectable, type SqlBool } from 'kysely';
-import type { SearchText } from '../articleTexts.js';
-import type { Db } from '../plugins/db.js';
-import { preparedQuery } from '../plugins/preparedQuery.js';
-import { containsPattern, engineOf, foldedMatchesPattern, isSqlite, matchesPattern, matchesTextPattern, textPattern } from '../plugins/engine.js';
-import type { ArticlesTable } from '../plugins/schema.js';
-import { ARTICLE_ID_MASK } from '../plugins/searchOrder.js';
+import type { SearchText } from '../cache/articleTexts.js';
+import type { Db } from '../db/db.js';
+import { preparedQuery } from '../db/preparedQuery.js';
+import { containsPattern, engineOf, foldedMatchesPattern, isSqlite, matchesPattern, matchesTextPattern, textPattern } from '../db/engine.js';
+import type { ArticlesTable } from '../db/schema.js';
+import { ARTICLE_ID_MASK } from '../db/searchOrder.js';
 
 export type ArticleRow = Selectable<ArticlesTable>;
 export type NewArticle = Omit<Insertable<ArticlesTable>, 'id'>;

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
-import type { Db } from '../plugins/db.js';
-import { byteOrder, engineOf } from '../plugins/engine.js';
-import type { BreedsTable } from '../plugins/schema.js';
+import type { Db } from '../db/db.js';
+import { byteOrder, engineOf } from '../db/engine.js';
+import type { BreedsTable } from '../db/schema.js';
 
 export type BreedRow = Selectable<BreedsTable>;
 export type NewBreed = Omit<Insertable<BreedsTable>, 'id'>;

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import type { ContentChanges } from '../contentChanges.js';
-import type { Db } from '../plugins/db.js';
-import type { ArticlesTable, BreedsTable, SoundsTable } from '../plugins/schema.js';
-import { byteOrder, containsText, engineOf } from '../plugins/engine.js';
+import type { ContentChanges } from '../cache/contentChanges.js';
+import type { Db } from '../db/db.js';
+import type { ArticlesTable, BreedsTable, SoundsTable } from '../db/schema.js';
+import { byteOrder, containsText, engineOf } from '../db/engine.js';
 
 type Article = Selectable<ArticlesTable>;
 type Breed = Selectable<BreedsTable>;

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
-import type { Db } from '../plugins/db.js';
-import { bigintValue } from '../plugins/engine.js';
-import { insertWithinLimits } from '../plugins/limitedInsert.js';
+import type { Db } from '../db/db.js';
+import { bigintValue } from '../db/engine.js';
+import { insertWithinLimits } from '../db/limitedInsert.js';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;

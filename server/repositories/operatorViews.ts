@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely';
-import type { Db } from '../plugins/db.js';
-import type { ReportsTable, UploadsTable, UsersTable } from '../plugins/schema.js';
+import type { Db } from '../db/db.js';
+import type { ReportsTable, UploadsTable, UsersTable } from '../db/schema.js';
 
 export type ReportRow = Selectable<ReportsTable> & { handled_at: number | null; handled_by: string | null };
 export interface FeedbackFilter {

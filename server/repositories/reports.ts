@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
-import type { Db } from '../plugins/db.js';
-import type { ReportsTable } from '../plugins/schema.js';
+import type { Db } from '../db/db.js';
+import type { ReportsTable } from '../db/schema.js';
 import { serverTime } from './users.js';
 
 export type ReportRow = Selectable<ReportsTable>;

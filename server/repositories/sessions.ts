@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Db } from '../plugins/db.js';
-import { preparedQuery } from '../plugins/preparedQuery.js';
+import type { Db } from '../db/db.js';
+import { preparedQuery } from '../db/preparedQuery.js';
 import type { SessionCache } from './sessionCache.js';
 import type { UserRow } from './users.js';
 

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../plugins/db.js';
-import type { SoundsTable } from '../plugins/schema.js';
+import type { Db } from '../db/db.js';
+import type { SoundsTable } from '../db/schema.js';
 
 export type SoundRow = Selectable<SoundsTable>;
 

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Selectable } from 'kysely';
-import type { Db } from '../plugins/db.js';
-import { bigintValue } from '../plugins/engine.js';
-import { insertWithinLimits } from '../plugins/limitedInsert.js';
-import type { UploadsTable } from '../plugins/schema.js';
+import type { Db } from '../db/db.js';
+import { bigintValue } from '../db/engine.js';
+import { insertWithinLimits } from '../db/limitedInsert.js';
+import type { UploadsTable } from '../db/schema.js';
 import { serverTime } from './users.js';
 
 export type UploadRow = Selectable<UploadsTable>;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Selectable, Updateable } from 'kysely';
-import type { Db } from '../plugins/db.js';
-import type { UsersTable } from '../plugins/schema.js';
+import type { Db } from '../db/db.js';
+import type { UsersTable } from '../db/schema.js';
 import type { SessionCache } from './sessionCache.js';
 
 export type UserRow = Selectable<UsersTable>;

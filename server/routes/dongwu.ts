@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ContentCache, originOf, sendSerialised, SerialisedAnswer } from '../answerCache.js';
+import { ContentCache, originOf, sendSerialised, SerialisedAnswer } from '../cache/answerCache.js';
 import { fail, ok } from '../plugins/envelope.js';
 import type { SoundRow } from '../repositories/sounds.js';
 import { formOf, intField } from './fields.js';

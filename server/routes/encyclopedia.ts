@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ArticleEntries } from '../articleEntries.js';
-import { ArticleTexts } from '../articleTexts.js';
-import { isSqlite } from '../plugins/engine.js';
-import { ContentCache, JsonBytes, originOf, sendSerialised, SerialisedAnswer } from '../answerCache.js';
+import { ArticleEntries } from '../cache/articleEntries.js';
+import { ArticleTexts } from '../cache/articleTexts.js';
+import { isSqlite } from '../db/engine.js';
+import { ContentCache, JsonBytes, originOf, sendSerialised, SerialisedAnswer } from '../cache/answerCache.js';
 import { fail, ok } from '../plugins/envelope.js';
 import { mediaUrl } from './dongwu.js';
 import { formOf, intField, textField, type FormBody } from './fields.js';

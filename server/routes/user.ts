@@ -4,7 +4,7 @@ import { fail, ok, RefusedError } from '../plugins/envelope.js';
 import { newCode } from '../repositories/codes.js';
 import { removeUploadFiles } from '../repositories/uploads.js';
 import { toRecord, type UserChanges, type UserRow } from '../repositories/users.js';
-import type { SmsSender } from '../sms.js';
+import type { SmsSender } from '../sms/senders.js';
 import { formOf, textField, type FormBody } from './fields.js';
 
 const UID_PATTERN = /^[0-9a-f]{32}$/;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildAdConfigServer, DEMO_SLOT_TABLE, SLOT_TABLE_FILE, type SlotTable } from '../../server/adconfig';
+import { buildAdConfigServer, DEMO_SLOT_TABLE, SLOT_TABLE_FILE, type SlotTable } from '../../server/adSlots/adconfig';
 import { postForm } from './helpers';
 
 const open: FastifyInstance[] = [];
@@ -114,7 +114,7 @@ describe('the slot table shared by several server processes (AD_SLOT_TABLE)', ()
     await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(origin.address() as { port: number }).port}/slots.json`;
     try {
-      const { slotTableUrlReader } = await import('../../server/slotTableFile');
+      const { slotTableUrlReader } = await import('../../server/adSlots/slotTableFile');
       const reports: string[] = [];
       const read = slotTableUrlReader(url, (message) => reports.push(message), { maxAgeMs: 0 });
       const gidOf = async () => (await read())?.apps[0].positions['50344'].gid;

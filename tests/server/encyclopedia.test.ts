@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
-import { ArticleTexts } from '../../server/articleTexts';
+import { ArticleTexts } from '../../server/cache/articleTexts';
 import { DEMO_ARTICLES, type DemoArticle } from '../../server/seed/articles';
 import { DEMO_BREEDS } from '../../server/seed/breeds';
 import { seedEncyclopedia } from '../../server/seed/seedEncyclopedia';

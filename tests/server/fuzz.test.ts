@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildAdConfigServer } from '../../server/adconfig';
+import { buildAdConfigServer } from '../../server/adSlots/adconfig';
 import { testServer } from './helpers';
 import { isEnvelope, listenLocal, rawRequest } from './rawHttp';
 

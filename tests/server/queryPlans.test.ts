@@ -2,8 +2,8 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { migrations } from '../../server/plugins/migrations';
-import type { Database } from '../../server/plugins/schema';
+import { migrations } from '../../server/db/migrations';
+import type { Database } from '../../server/db/schema';
 import { articlesRepository } from '../../server/repositories/articles';
 import { breedsRepository } from '../../server/repositories/breeds';
 import { soundsRepository } from '../../server/repositories/sounds';

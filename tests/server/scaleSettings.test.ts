@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from '../../server/config';
-import { openDatabase, redactedUrl, StartupError } from '../../server/plugins/db';
+import { openDatabase, redactedUrl, StartupError } from '../../server/db/db';
 
 const PG = 'postgres://wuffelo:secret@db.internal:5432/wuffelo';
 

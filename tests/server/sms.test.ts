@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../../server/config';
-import { smsSenderFor } from '../../server/sms';
+import { smsSenderFor } from '../../server/sms/senders';
 import { readSmsProvider, splitEndpoint, type SmsProviderSettings } from '../../server/sms/settings';
 import { postForm, testServer } from './helpers';
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/plugins/db';
+import { openDatabase } from '../../server/db/db';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 // Root reads and writes any file: the server then runs as an ordinary user, so permissions count.

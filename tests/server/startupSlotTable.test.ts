@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildAdConfigServer, DEMO_SLOT_TABLE, SLOT_TABLE_FILE } from '../../server/adconfig';
-import { slotTableReader } from '../../server/slotTableFile';
+import { buildAdConfigServer, DEMO_SLOT_TABLE, SLOT_TABLE_FILE } from '../../server/adSlots/adconfig';
+import { slotTableReader } from '../../server/adSlots/slotTableFile';
 import { postForm } from './helpers';
 
 const open: FastifyInstance[] = [];

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { migrations } from '../../server/plugins/migrations';
+import { migrations } from '../../server/db/migrations';
 import { post, printedCode, startServerProcess, stopAllServers } from './serverProcesses';
 import { createTestDatabase, TEST_DATABASE_URL } from './testDatabase';
 

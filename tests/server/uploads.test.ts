@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../server/app';
-import { cleanMedia, describeCleanup } from '../../server/maintenance';
+import { cleanMedia, describeCleanup } from '../../server/ops/maintenance';
 import { dataDirOf, manualClock, postForm, signedUp, testServer, testServersSharingDatabase } from './helpers';
 
 const bao = 'com.vorn.barkle';

@@ -7,7 +7,7 @@ import { buildServer } from '../../server/app';
 import { STATUS_UNKNOWN_USER } from '../../shared/protocol';
 import { readConfig } from '../../server/config';
 import { serverTime } from '../../server/repositories/users';
-import { DevSmsSender, type SmsSender } from '../../server/sms';
+import { DevSmsSender, type SmsSender } from '../../server/sms/senders';
 import { dataDirOf, manualClock, postForm, testServer } from './helpers';
 
 const bao = 'com.vorn.barkle';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { ensureSlotTable, SLOT_TABLE_FILE, type ChannelEntry, type PositionEntry, type SlotTable } from '../adconfig.js';
-import type { ContentChanges } from '../contentChanges.js';
+import { ensureSlotTable, SLOT_TABLE_FILE, type ChannelEntry, type PositionEntry, type SlotTable } from './adconfig.js';
+import type { ContentChanges } from '../cache/contentChanges.js';
 
 /** The table before the last change, beside the live one. */
 export const PREVIOUS_SLOT_TABLE_FILE = 'ad-slots.previous.json';

@@ -1,4 +1,4 @@
-import { readSmsProvider, type SmsProviderSettings } from './sms/settings.js';
+import { readSmsProvider, type SmsProviderSettings } from './settings.js';
 
 /** Sends a sign-in code by text message. */
 export interface SmsSender {
@@ -34,8 +34,8 @@ function providerSender(provider: SmsProviderSettings): SmsSender {
   let loading: Promise<SmsSender> | undefined;
   const load = async (): Promise<SmsSender> =>
     provider.provider === 'aliyun'
-      ? new (await import('./sms/aliyun.js')).AliyunSmsSender(provider)
-      : new (await import('./sms/tencent.js')).TencentSmsSender(provider);
+      ? new (await import('./aliyun.js')).AliyunSmsSender(provider)
+      : new (await import('./tencent.js')).TencentSmsSender(provider);
   return {
     async send(tel, code) {
       loading ??= load().catch((error: unknown) => {

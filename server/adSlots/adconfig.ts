@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import { fail, ok, STATUS_INTERNAL, STATUS_NOT_FOUND } from './plugins/envelope.js';
-import { formOf, textField } from './routes/fields.js';
-import { RefusedError } from './plugins/envelope.js';
-import { answerOutsideRouter, envelopeClientError, envelopeFrameworkError, MALFORMED_MSG } from './plugins/rawAnswers.js';
+import { fail, ok, STATUS_INTERNAL, STATUS_NOT_FOUND } from '../plugins/envelope.js';
+import { formOf, textField } from '../routes/fields.js';
+import { RefusedError } from '../plugins/envelope.js';
+import { answerOutsideRouter, envelopeClientError, envelopeFrameworkError, MALFORMED_MSG } from '../plugins/rawAnswers.js';
 import { isSlotTableUrl, slotTableReader, slotTableUrlReader } from './slotTableFile.js';
 
 export interface ChannelEntry {

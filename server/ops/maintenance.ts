@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import type { Db } from './plugins/db.js';
-import { isSqlite } from './plugins/engine.js';
-import { SEARCH_INDEXES } from './repositories/articles.js';
-import { removeUploadFiles, UPLOAD_FILE } from './repositories/uploads.js';
-import { serverTime, uploadAddressed } from './repositories/users.js';
+import type { Db } from '../db/db.js';
+import { isSqlite } from '../db/engine.js';
+import { SEARCH_INDEXES } from '../repositories/articles.js';
+import { removeUploadFiles, UPLOAD_FILE } from '../repositories/uploads.js';
+import { serverTime, uploadAddressed } from '../repositories/users.js';
 
 /** How long an upload may wait to become an avatar before it is removed. */
 export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000;

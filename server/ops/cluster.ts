@@ -1,9 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { AggregatorRegistry } from 'prom-client';
-import { databaseTarget } from './app.js';
-import type { ServerConfig } from './config.js';
-import { openDatabase } from './plugins/db.js';
+import { databaseTarget } from '../app.js';
+import type { ServerConfig } from '../config.js';
+import { openDatabase } from '../db/db.js';
 import { listenMetrics, portOfServer } from './metricsServer.js';
 import { listenOn, printStartWarnings, type ListeningMessage } from './serve.js';
 

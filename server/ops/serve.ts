@@ -2,15 +2,15 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry } from 'prom-client';
-import { buildAdConfigServer } from './adconfig.js';
-import { buildServer } from './app.js';
-import type { ServerConfig } from './config.js';
+import { buildAdConfigServer } from '../adSlots/adconfig.js';
+import { buildServer } from '../app.js';
+import type { ServerConfig } from '../config.js';
 import { cleanMedia, describeCleanup, mergeSearchIndexes } from './maintenance.js';
-import { sweepContentFiles } from './admin/contentSweep.js';
+import { sweepContentFiles } from '../admin/contentSweep.js';
 import { metricsText } from './metrics.js';
 import { listenMetrics, portOfServer } from './metricsServer.js';
-import { StartupError } from './plugins/db.js';
-import { missingWebAppWarning } from './webApp.js';
+import { StartupError } from '../db/db.js';
+import { missingWebAppWarning } from '../webApp.js';
 
 const portOf = (server: FastifyInstance) => (server.server.address() as AddressInfo).port;
 

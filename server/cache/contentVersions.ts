@@ -1,4 +1,4 @@
-import type { Db } from './plugins/db.js';
+import type { Db } from '../db/db.js';
 import type { ContentChanges, ContentKind } from './contentChanges.js';
 
 /** How often a process looks whether another one changed content. */

@@ -1,5 +1,5 @@
 import type { ContentVersions } from './contentVersions.js';
-import { ARTICLES_PER_PAGE } from './repositories/articles.js';
+import { ARTICLES_PER_PAGE } from '../repositories/articles.js';
 
 /** An article as a search reads it: its text with A–Z folded, as the database's LIKE compares it. */
 export interface SearchText {
