@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import type { ResponseBean } from '@/beans/ResponseBean';
 import { showToast } from '@/common/common';
 import { RefreshController } from './refreshController';
@@ -27,6 +27,8 @@ export class PagedList<T> {
   readonly failure = ref<string>();
   page = 1;
   readonly refresh = new RefreshController();
+  /** Page 1 is on its way and nothing is drawn yet: the list is not empty, it is not there yet. */
+  readonly firstPageLoading = computed(() => this.refresh.refreshing.value && this.shown.value.length === 0);
   /** Counts refreshes: an answer to a request made before the latest refresh began is dropped. */
   private generation = 0;
   /** The latest refresh, which an overtaken one waits for before it reports its end. */

@@ -146,6 +146,22 @@ describe('sound list', () => {
       expect(board.refresh.footer.value).toBe('idle');
       expect(board.refresh.refreshing.value).toBe(false);
     });
+
+    it('is loading while its first page is on its way, and not while a refresh runs over drawn cards', async () => {
+      const board = new DogVoicesPageState();
+      const started = board.start();
+      expect(board.firstPageLoading.value).toBe(true);
+      held.pending[0]!.answer(soundsPage(1, 10));
+      await started;
+      expect(board.firstPageLoading.value).toBe(false);
+      const refreshing = board.onRefresh();
+      expect(board.sounds.value).toHaveLength(10);
+      expect(board.firstPageLoading.value).toBe(false);
+      held.pending[1]!.answer(soundsPage(0, 0));
+      await refreshing;
+      expect(board.sounds.value).toEqual([]);
+      expect(board.firstPageLoading.value).toBe(false);
+    });
   });
 
   it('removes "音效" from names on cards only', () => {

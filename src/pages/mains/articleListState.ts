@@ -20,6 +20,7 @@ export class ArticleListPageState {
   /** What the list draws. */
   readonly shown = this.list.shown;
   readonly failure = this.list.failure;
+  readonly firstPageLoading = this.list.firstPageLoading;
   readonly refresh = this.list.refresh;
 
   constructor(

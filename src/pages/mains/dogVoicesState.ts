@@ -33,6 +33,7 @@ export class DogVoicesPageState {
   readonly sounds = this.list.shown;
   /** Why the board is empty: the message of the load that failed; none while it is merely empty. */
   readonly failure = this.list.failure;
+  readonly firstPageLoading = this.list.firstPageLoading;
   readonly refresh = this.list.refresh;
   readonly downloadProgress = ref(0);
   readonly duration = ref(0);
