@@ -42,7 +42,22 @@ test.describe('the start goes on to the main page when the ad SDK never answers'
       await expect(page.locator('.welcome__picture')).toBeVisible();
       await expect(page).toHaveURL(/\/mainpage$/, PAST_THE_LIMIT);
       await expect(page.getByRole('tab')).toHaveText(['首页', '宠物相册', '百科', '我的']);
-      await appLog.waitFor(new RegExp(`^quillmoth: .*${hang === 'hang-start' ? 'SDK start' : 'splash'}.*no answer`));
+      await appLog.waitFor(new RegExp(`^quillmoth: .*${hang === 'hang-start' ? 'SDK start' : 'splash'}: no answer`));
     });
   }
+});
+
+test('the start goes on to the main page within a few seconds when the ad configuration never answers', async ({ page, server, appLog }) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.key_policy', 'true'));
+  const asked = page.waitForRequest((r) => r.url().startsWith(server.adConfigUrl));
+  await page.route(`${server.adConfigUrl}**`, () => {
+    // never answered
+  });
+  await page.goto('/');
+  await expect(page.locator('.welcome__picture')).toBeVisible();
+  await asked;
+  // Far below the server client's own limit of half a minute.
+  await expect(page).toHaveURL(/\/mainpage$/, { timeout: 10_000 });
+  await expect(page.getByRole('tab')).toHaveText(['首页', '宠物相册', '百科', '我的']);
+  await appLog.waitFor(/^quillmoth: .*splash slot: no answer/);
 });

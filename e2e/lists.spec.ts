@@ -219,41 +219,43 @@ test.describe('pull-to-refresh shows its indicator while it runs', () => {
   }
 });
 
+/** The lists that load from the server, and how each is opened. */
+const serverLists = [
+  {
+    name: 'the sound board',
+    request: '**/api/app/dongwu/',
+    items: '.sound-card',
+    scope: '.dog-voices',
+    open: async (page: Page) => {
+      await openMainPage(page);
+      await page.locator('.tab1__board').click();
+    },
+  },
+  {
+    name: 'an article list',
+    request: ARTICLES,
+    items: '.article-card',
+    scope: '.article-list',
+    open: async (page: Page) => {
+      await openEncyclopedia(page);
+      await page.getByRole('tab', { name: '狗狗饲养' }).click();
+    },
+  },
+  {
+    name: 'the breed list',
+    request: '**/dongwu/daquan/',
+    items: '.kind-row',
+    scope: '.pet-kind',
+    open: openEncyclopedia,
+  },
+];
+
 test.describe('a failed first load shows the failure and loads again on a tap', () => {
-  const lists = [
-    {
-      name: 'the sound board',
-      request: '**/api/app/dongwu/',
-      items: '.sound-card',
-      scope: '.dog-voices',
-      open: async (page: Page) => {
-        await openMainPage(page);
-        await page.locator('.tab1__board').click();
-      },
-    },
-    {
-      name: 'an article list',
-      request: ARTICLES,
-      items: '.article-card',
-      scope: '.article-list',
-      open: async (page: Page) => {
-        await openEncyclopedia(page);
-        await page.getByRole('tab', { name: '狗狗饲养' }).click();
-      },
-    },
-    {
-      name: 'the breed list',
-      request: '**/dongwu/daquan/',
-      items: '.kind-row',
-      scope: '.pet-kind',
-      open: openEncyclopedia,
-    },
-  ];
   const failures = [
     { how: 'a broken connection', message: CLIENT_FAILURE, fail: (route: Route) => route.abort() },
     { how: 'a refusal', message: '今日维护，请稍后再来', fail: (route: Route) => route.fulfill({ json: { status: 1, msg: '今日维护，请稍后再来', results: null } }) },
   ];
-  for (const { name, request, items, scope, open } of lists) {
+  for (const { name, request, items, scope, open } of serverLists) {
     for (const { how, message, fail } of failures) {
       test(`${name} after ${how}`, async ({ page }) => {
         await page.route(request, fail);
@@ -268,14 +270,35 @@ test.describe('a failed first load shows the failure and loads again on a tap', 
       });
     }
   }
+});
 
-  for (const { name, request, scope, open } of lists.slice(0, 2)) {
+test.describe('a first load tells a list still on its way from an empty one', () => {
+  const pagedLists = serverLists.slice(0, 2);
+  for (const { name, request, items, scope, open } of pagedLists) {
+    test(`${name} shows a spinner, not the empty view, until a slow answer comes`, async ({ page }) => {
+      let answer!: () => void;
+      const slow = new Promise<void>((resolve) => (answer = resolve));
+      await page.route(request, async (route) => {
+        await slow;
+        await route.continue();
+      });
+      await open(page);
+      const loading = page.locator(scope).getByRole('status', { name: '正在加载…' });
+      await expect(loading).toBeVisible();
+      await expect(page.locator(`${scope} .empty-view`)).toHaveCount(0);
+      await expect(page.getByText('好像什么都还没有~')).toHaveCount(0);
+      answer();
+      await expect(page.locator(`${scope} ${items}`).first()).toBeVisible();
+      await expect(loading).toHaveCount(0);
+    });
+
     test(`${name} with an empty answer says there is nothing, without a retry`, async ({ page }) => {
       await page.route(request, (route) => route.fulfill({ json: { status: 0, msg: '', results: [] } }));
       await open(page);
       const empty = page.locator(`${scope} .empty-view`);
       await expect(empty.getByText('好像什么都还没有~')).toBeVisible();
       await expect(empty.getByRole('button', { name: '点击重试' })).toHaveCount(0);
+      await expect(page.locator(scope).getByRole('status', { name: '正在加载…' })).toHaveCount(0);
     });
   }
 });

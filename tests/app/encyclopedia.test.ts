@@ -1,22 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResponseBean } from '@/beans/ResponseBean';
 import { PetKindBean } from '@/beans/PetKindBean';
-import { FAILURE_MESSAGE, FAILURE_STATUS, HttpController, type FormParams } from '@/controllers/HttpController';
+import { FAILURE_MESSAGE, FAILURE_STATUS, HttpController } from '@/controllers/HttpController';
 import { filesFacility } from '@/platform/files';
 import { adFollows, ArticleListPageState } from '@/pages/mains/articleListState';
 import { textRequest } from '@/pages/mains/articlePage';
 import { compareTags, PetKindPageState } from '@/pages/mains/petKindState';
-import { FakeHttpController, UNCHANGED } from './fakes';
+import { FakeHttpController, HeldHttpController, UNCHANGED } from './fakes';
 import { MemoryFiles } from './soundFakes';
-
-/** A server client that holds every request until the test answers it, in any order. */
-class HeldHttpController extends HttpController {
-  readonly pending: { params: FormParams; answer: (bean: ResponseBean) => void }[] = [];
-
-  override post(_path: string, params?: FormParams | null): Promise<ResponseBean> {
-    return new Promise((resolve) => this.pending.push({ params: { ...(params ?? {}) }, answer: resolve }));
-  }
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -74,6 +74,15 @@ export class FakeHttpController extends HttpController {
   }
 }
 
+/** A server client that holds every request until the test answers it, in any order. */
+export class HeldHttpController extends HttpController {
+  readonly pending: { params: FormParams; answer: (bean: ResponseBean) => void }[] = [];
+
+  override post(_path: string, params?: FormParams | null): Promise<ResponseBean> {
+    return new Promise((resolve) => this.pending.push({ params: { ...(params ?? {}) }, answer: resolve }));
+  }
+}
+
 /** A device that reports fixed package and device facts. */
 export function fakeDevice(overrides: Partial<DeviceFacility> = {}): DeviceFacility {
   return {

@@ -6,7 +6,7 @@ import { HttpController } from '@/controllers/HttpController';
 import { cardName, DogVoicesPageState, PLAY_FAILURE_TOAST, SOUND_FAILURE_TOAST } from '@/pages/mains/dogVoicesState';
 import { audioFacility } from '@/platform/audio';
 import { filesFacility } from '@/platform/files';
-import { FakeHttpController } from './fakes';
+import { FakeHttpController, HeldHttpController } from './fakes';
 import { FakePlayer, MemoryFiles } from './soundFakes';
 
 const toast = vi.hoisted(() => ({ texts: [] as string[] }));
@@ -112,6 +112,56 @@ describe('sound list', () => {
     answer(soundsPage(1, 10));
     await refreshing;
     expect(board.refresh.canLoad).toBe(true);
+  });
+
+  describe('a refresh that overtakes a pull-up on a slow network', () => {
+    let held: HeldHttpController;
+    beforeEach(() => {
+      held = new HeldHttpController();
+      HttpController.useInstance(held);
+    });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const dids = (from: number, count: number) => Array.from({ length: count }, (_, i) => String(from + i));
+
+    // Requests: 0 the first page, 1 the pull-up's page 2, 2 the refresh's page 1.
+    it.each([
+      ['after', [1, 2]],
+      ['before', [2, 1]],
+    ])("drops the pull-up's answer arriving %s the refresh's, and shows page 1 alone", async (_, order) => {
+      const board = new DogVoicesPageState();
+      const started = board.start();
+      held.pending[0]!.answer(soundsPage(1, 10));
+      await started;
+      const loading = board.onLoading();
+      const refreshing = board.onRefresh();
+      const answers = [soundsPage(1, 10), soundsPage(11, 10), soundsPage(1, 10)];
+      for (const index of order) {
+        held.pending[index]!.answer(answers[index]!);
+        await settle();
+      }
+      await Promise.all([loading, refreshing]);
+      expect(held.pending.map((p) => p.params.page)).toEqual([1, 2, 1]);
+      expect(board.sounds.value.map((s) => s.did)).toEqual(dids(1, 10));
+      expect(board.pageNumber).toBe(1);
+      expect(board.refresh.footer.value).toBe('idle');
+      expect(board.refresh.refreshing.value).toBe(false);
+    });
+
+    it('is loading while its first page is on its way, and not while a refresh runs over drawn cards', async () => {
+      const board = new DogVoicesPageState();
+      const started = board.start();
+      expect(board.firstPageLoading.value).toBe(true);
+      held.pending[0]!.answer(soundsPage(1, 10));
+      await started;
+      expect(board.firstPageLoading.value).toBe(false);
+      const refreshing = board.onRefresh();
+      expect(board.sounds.value).toHaveLength(10);
+      expect(board.firstPageLoading.value).toBe(false);
+      held.pending[1]!.answer(soundsPage(0, 0));
+      await refreshing;
+      expect(board.sounds.value).toEqual([]);
+      expect(board.firstPageLoading.value).toBe(false);
+    });
   });
 
   it('removes "音效" from names on cards only', () => {

@@ -5,7 +5,7 @@ import { channelFacility, resetChannelForTests } from '@/common/channelPlugin';
 import { useSettingsStore, type SettingsStore } from '@/common/settingsStore';
 import { HttpController } from '@/controllers/HttpController';
 import { MainPageState } from '@/pages/mains/mainState';
-import { CONSENT_TICK_TOAST, SDK_START_LIMIT_MS, SPLASH_LIMIT_MS, WelcomePageState } from '@/pages/mains/welcomeState';
+import { CONSENT_TICK_TOAST, SDK_START_LIMIT_MS, SPLASH_LIMIT_MS, SPLASH_SLOT_LIMIT_MS, WelcomePageState } from '@/pages/mains/welcomeState';
 import { ChannelWeb } from '@/platform/channel/web';
 import type { PanglePluginDefinition } from '@/platform/pangle';
 import { systemFacility } from '@/platform/system';
@@ -102,6 +102,7 @@ describe('welcome page', () => {
   it.each([
     ['an SDK start', SDK_START_LIMIT_MS, () => sdk.initialize.mockReturnValueOnce(new Promise(() => undefined))],
     ['a splash', SPLASH_LIMIT_MS, () => sdk.loadSplashAd.mockReturnValueOnce(new Promise(() => undefined))],
+    ['the splash slot lookup', SPLASH_SLOT_LIMIT_MS, () => (http.post = () => new Promise(() => undefined))],
   ])('goes on to the main page when %s never answers, once its limit is up', async (_case, limitMs, arrange) => {
     vi.useFakeTimers();
     http.answerNext(slot('887'));

@@ -5,7 +5,7 @@ import { recordsOf } from '@/common/records';
 import { downloadSound, isCached, soundCachePath } from '@/common/soundCache';
 import { HttpController } from '@/controllers/HttpController';
 import { audioFacility, PLAY_SUCCESS, type AudioPlayer } from '@/platform/audio';
-import { RefreshController } from '@/views/refreshController';
+import { PagedList } from '@/views/pagedList';
 import { SOUND_TYPE } from '../../../shared/protocol';
 
 export const enum PlayState {
@@ -25,11 +25,16 @@ export function cardName(sound: PetSoundBean): string {
 
 /** The sound board: the server's sounds a page at a time, one player for all of them. */
 export class DogVoicesPageState {
-  readonly sounds = shallowRef<PetSoundBean[]>([]);
+  private readonly list = new PagedList<PetSoundBean>({
+    request: (page) => HttpController.instance().post('dongwu/', { page, leixing: SOUND_TYPE.person }),
+    read: (answer) => recordsOf(answer, (item) => PetSoundBean.fromJson(item), 'sound list'),
+  });
+  /** The sounds loaded so far, in server order, as the board draws them. */
+  readonly sounds = this.list.shown;
   /** Why the board is empty: the message of the load that failed; none while it is merely empty. */
-  readonly failure = ref<string>();
-  pageNumber = 1;
-  readonly refresh = new RefreshController();
+  readonly failure = this.list.failure;
+  readonly firstPageLoading = this.list.firstPageLoading;
+  readonly refresh = this.list.refresh;
   readonly downloadProgress = ref(0);
   readonly duration = ref(0);
   readonly position = ref(0);
@@ -44,38 +49,24 @@ export class DogVoicesPageState {
     this.player.onComplete(() => (this.playState.value = PlayState.Stopped));
   }
 
+  /** The number of the last page requested. */
+  get pageNumber(): number {
+    return this.list.page;
+  }
+
+  /** Page 1, as a refresh: no pull-up can run beside it. */
   start(): Promise<void> {
-    return this.reqSoundList();
+    return this.onRefresh();
   }
 
+  /** Requests the current page and appends its sounds. */
   async reqSoundList(): Promise<void> {
-    const envelope = await HttpController.instance().post('dongwu/', { page: this.pageNumber, leixing: SOUND_TYPE.person });
-    const loaded = recordsOf(envelope, (item) => PetSoundBean.fromJson(item), 'sound list');
-    if (!loaded) {
-      showToast(envelope.failureMessage);
-      if (this.sounds.value.length === 0) this.failure.value = envelope.failureMessage;
-      return;
-    }
-    this.failure.value = undefined;
-    this.sounds.value = [...this.sounds.value, ...loaded];
+    await this.list.requestPage();
   }
 
-  onRefresh = async (): Promise<void> => {
-    this.pageNumber = 1;
-    this.sounds.value = [];
-    this.refresh.resetNoData();
-    this.refresh.beginRefresh();
-    await this.reqSoundList();
-    this.refresh.refreshCompleted();
-  };
+  onRefresh = (): Promise<void> => this.list.onRefresh();
 
-  onLoading = async (): Promise<void> => {
-    this.pageNumber += 1;
-    const before = this.sounds.value.length;
-    await this.reqSoundList();
-    if (this.sounds.value.length === before) this.refresh.loadNoData();
-    else this.refresh.loadComplete();
-  };
+  onLoading = (): Promise<void> => this.list.onLoading();
 
   async play(sound: PetSoundBean): Promise<void> {
     this.currentSound.value = sound;

@@ -14,8 +14,9 @@ import { settings } from '@/settings';
 export const CONSENT_TICK_TOAST = '请先勾选“我已阅读并同意《隐私政策》、《用户协议》”';
 export const DOCUMENT_TABS = ['隐私政策', '用户协议'] as const;
 
-/** How long the start waits for the ad SDK to start, and for the splash to end, before going on. */
+/** How long the start waits for the ad SDK to start, for the splash slot, and for the splash to end, before going on. */
 export const SDK_START_LIMIT_MS = 5_000;
+export const SPLASH_SLOT_LIMIT_MS = 3_000;
 export const SPLASH_LIMIT_MS = 10_000;
 
 const NO_ANSWER = Symbol('no answer');
@@ -110,8 +111,10 @@ export class WelcomePageState {
       if ((await withinLimit(this.initPangle(), SDK_START_LIMIT_MS)) === NO_ANSWER) {
         log(`SDK start: no answer within ${SDK_START_LIMIT_MS} ms`, true);
       }
-      const slotId = await getPangleID(AdPosition.splash);
-      if (slotId) {
+      // The server client's own limit is half a minute: far too long to hold the welcome picture for an ad.
+      const slotId = await withinLimit(getPangleID(AdPosition.splash), SPLASH_SLOT_LIMIT_MS);
+      if (slotId === NO_ANSWER) log(`splash slot: no answer within ${SPLASH_SLOT_LIMIT_MS} ms`, true);
+      else if (slotId) {
         console.log(slotId);
         const result = await withinLimit(showSplashAd(slotId), SPLASH_LIMIT_MS);
         if (result === NO_ANSWER) log(`splash: no answer within ${SPLASH_LIMIT_MS} ms`, true);
