@@ -212,8 +212,12 @@ export class A11yWatcher {
             ({ s, phase, started }) => {
               const mark = (window as unknown as StateMarks).__a11yStates.get(s);
               const el = mark?.el;
+              // Between a route's change and its transition's start, both pages stand in the root
+              // outlet, neither marked as leaving yet: nothing on screen has settled then.
+              const pagesShown = document.querySelectorAll('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)').length;
               const there =
                 !!mark &&
+                pagesShown <= 1 &&
                 !mark.moving &&
                 !mark.checked &&
                 (phase === 'start' || mark.serial === started) &&
