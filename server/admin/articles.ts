@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { serverTime } from '../repositories/users.js';
+import { serverTime } from '../time.js';
 import { catalogueEdits, type ArticleFields } from '../repositories/catalogueEdits.js';
-import { mediaUrl } from '../routes/dongwu.js';
-import { withMedia } from '../routes/encyclopedia.js';
+import { mediaUrl } from '../media/addresses.js';
+import { withMedia } from '../media/addresses.js';
 import { badRequest, bodyOf, idParam, notFound, oneOf, operatorOf, pageQuery, queryText, text } from './http.js';
 import { ARTICLE_CLASSES } from '../../shared/protocol.js';
 import { storedHtml } from './storedHtml.js';
@@ -15,12 +15,12 @@ const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 export const MAX_BODY_CHARS = 200_000;
 
 /** The fields of an article as posted, checked; the body sanitised as the app will render it. */
-function articleFields(request: FastifyRequest, mediaDir: string, now: Date): ArticleFields {
+async function articleFields(request: FastifyRequest, mediaDir: string, now: Date): Promise<ArticleFields> {
   const body = bodyOf(request);
   const picture = text(body, 'picture', { label: '列表图片', min: 1, max: 200 });
   if (!mediaFileExists(mediaDir, picture)) throw badRequest('列表图片不存在，请重新上传');
   const time = text(body, 'time', { label: '发布时间', max: 19, pattern: TIME }) || serverTime(now);
-  const context = storedHtml(request, text(body, 'context', { label: '正文', min: 1, max: MAX_BODY_CHARS }));
+  const context = await storedHtml(request, text(body, 'context', { label: '正文', min: 1, max: MAX_BODY_CHARS }));
   if (context.replace(/<[^>]*>/g, '').trim() === '' && !/<img\b/.test(context)) throw badRequest('请填写正文');
   const title = text(body, 'title', { label: '标题', min: 1, max: 100 }).trim();
   if (title === '') throw badRequest('请填写标题');
@@ -52,7 +52,7 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
   });
 
   api.post('/articles', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
-    const row = await edits.addArticle(articleFields(request, options.mediaDir, new Date(api.clock())));
+    const row = await edits.addArticle(await articleFields(request, options.mediaDir, new Date(api.clock())));
     await api.admin.audit({ operator: operatorOf(request), action: 'article.create', target: `article:${row.id}`, after: row });
     return row;
   });
@@ -61,7 +61,7 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
     const id = idParam(request);
     const before = await edits.article(id);
     if (!before) throw notFound('没有找到这篇文章');
-    const fields = articleFields(request, options.mediaDir, new Date(api.clock()));
+    const fields = await articleFields(request, options.mediaDir, new Date(api.clock()));
     const row = await edits.updateArticle(id, { ...fields, time: bodyOf(request).time ? fields.time : before.time });
     if (!row) throw notFound('没有找到这篇文章');
     await api.admin.audit({ operator: operatorOf(request), action: 'article.update', target: `article:${id}`, before, after: row });

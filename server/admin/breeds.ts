@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { catalogueEdits, type BreedFields } from '../repositories/catalogueEdits.js';
-import { mediaUrl } from '../routes/dongwu.js';
-import { withMedia } from '../routes/encyclopedia.js';
+import { mediaUrl } from '../media/addresses.js';
+import { withMedia } from '../media/addresses.js';
 import { badRequest, bodyOf, idParam, notFound, operatorOf, queryText, text } from './http.js';
 import { mediaFileExists } from './files.js';
 import { letterOf, pinyinOf } from './pinyin.js';
@@ -11,7 +11,7 @@ import { BREED_TYPE_DOG } from '../../shared/protocol.js';
 import type { BreedDetail, BreedLetter, BreedRow, Rows } from '../../shared/console.js';
 
 
-function breedFields(request: FastifyRequest, mediaDir: string): BreedFields {
+async function breedFields(request: FastifyRequest, mediaDir: string): Promise<BreedFields> {
   const body = bodyOf(request);
   const name = text(body, 'name', { label: '名称', min: 1, max: 40 }).trim();
   if (name === '') throw badRequest('请填写名称');
@@ -20,7 +20,7 @@ function breedFields(request: FastifyRequest, mediaDir: string): BreedFields {
   const zimu = text(body, 'zimu', { label: '字母', max: 1, pattern: /^[A-Z#]$/ }) || letterOf(name, pinyin);
   const picture = text(body, 'picture', { label: '图片', min: 1, max: 200 });
   if (!mediaFileExists(mediaDir, picture)) throw badRequest('图片不存在，请重新上传');
-  const context = storedHtml(request, text(body, 'context', { label: '介绍', min: 1, max: MAX_BODY_CHARS }));
+  const context = await storedHtml(request, text(body, 'context', { label: '介绍', min: 1, max: MAX_BODY_CHARS }));
   return { leixing: BREED_TYPE_DOG, name, zimu, pinyin, picture, context };
 }
 
@@ -48,7 +48,7 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
   });
 
   api.post('/breeds', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
-    const row = await edits.addBreed(breedFields(request, options.mediaDir));
+    const row = await edits.addBreed(await breedFields(request, options.mediaDir));
     await api.admin.audit({ operator: operatorOf(request), action: 'breed.create', target: `breed:${row.id}`, after: row });
     return row;
   });
@@ -57,7 +57,7 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     const id = idParam(request);
     const before = await edits.breed(id);
     if (!before) throw notFound('没有找到这个品种');
-    const row = await edits.updateBreed(id, breedFields(request, options.mediaDir));
+    const row = await edits.updateBreed(id, await breedFields(request, options.mediaDir));
     if (!row) throw notFound('没有找到这个品种');
     await api.admin.audit({ operator: operatorOf(request), action: 'breed.update', target: `breed:${id}`, before, after: row });
     return row;

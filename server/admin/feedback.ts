@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { operatorViews, type FeedbackFilter, type ReportRow } from '../repositories/operatorViews.js';
-import { serverTime } from '../repositories/users.js';
+import { serverTime } from '../time.js';
 import { bodyOf, idParam, maskContact, notFound, operatorOf, pageQuery } from './http.js';
 import type { FeedbackRow, Page } from '../../shared/console.js';
 

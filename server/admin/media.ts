@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { imageExtension, MAX_IMAGE_BYTES } from '../routes/file.js';
-import { mediaUrl } from '../routes/dongwu.js';
+import { mediaUrl } from '../media/addresses.js';
 import { badRequest, operatorOf } from './http.js';
 import { saveContentFile } from './files.js';
 import type { UploadedFile } from '../../shared/console.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { catalogueEdits } from '../repositories/catalogueEdits.js';
-import { mediaUrl } from '../routes/dongwu.js';
+import { mediaUrl } from '../media/addresses.js';
 import { SOUND_TYPES } from '../../shared/protocol.js';
 import { audioKind, audioSeconds } from './audio.js';
 import { badRequest, bodyOf, idParam, notFound, oneOf, operatorOf, queryText, text } from './http.js';

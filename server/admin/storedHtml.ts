@@ -5,8 +5,8 @@ import { sanitizeStoredHtml } from './sanitize.js';
  * HTML from the console as it is stored: sanitised with the app's own allow-list, and pictures on
  * this server written as "{{media}}/…", so each client gets the address it can reach.
  */
-export function storedHtml(request: FastifyRequest, html: string): string {
-  return sanitizeStoredHtml(html).replace(/(<img\b[^>]*?\ssrc=")([^"]*)"/g, (all, start: string, src: string) => {
+export async function storedHtml(request: FastifyRequest, html: string): Promise<string> {
+  return (await sanitizeStoredHtml(html)).replace(/(<img\b[^>]*?\ssrc=")([^"]*)"/g, (all, start: string, src: string) => {
     const file = ownMediaFile(request, src.replace(/&amp;/g, '&'));
     return file ? `${start}{{media}}/${file}"` : all;
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { operatorViews } from '../repositories/operatorViews.js';
 import { removeUploadFiles } from '../repositories/uploads.js';
 import { toRecord } from '../repositories/users.js';
-import { mediaUrl } from '../routes/dongwu.js';
+import { mediaUrl } from '../media/addresses.js';
 import { badRequest, bodyOf, maskContact, notFound, operatorOf, queryText, text } from './http.js';
 import type { ConsoleUserDetail, ConsoleUserRow, Done, Rows } from '../../shared/console.js';
 

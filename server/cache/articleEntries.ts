@@ -1,7 +1,7 @@
 import type { ContentVersions } from './contentVersions.js';
 import { ok } from '../plugins/envelope.js';
 import type { ArticleListRow } from '../repositories/articles.js';
-import { mediaPath } from '../routes/dongwu.js';
+import { mediaPath } from '../media/addresses.js';
 
 /** Stands where the origin the client used goes: the one part of an entry that is not the article's. */
 const ORIGIN = '\u0000origin\u0000';

@@ -1,7 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { engineOf, idColumn, isSqlite, millisType, nowSecondsDefault, UPPER_ASCII } from './engine.js';
-import { ARTICLE_ID_MASK, searchEntry } from './searchOrder.js';
+
+// What 0011 wrote into the search indexes, frozen here as it was released: searchOrder.ts, which
+// the searches read with, may change only together with a new migration, never this one.
+const ARTICLE_ID_MASK = 2 ** 29 - 1;
+const SECONDS_SHIFT = 2 ** 32;
+function searchEntry(row: string) {
+  const seconds = `coalesce(cast(strftime('%s', ${row}.time) as integer), 0)`;
+  return sql.raw<number>(`((min(max(${seconds}, ${-SECONDS_SHIFT}), ${2 * SECONDS_SHIFT - 1}) + ${SECONDS_SHIFT}) * ${ARTICLE_ID_MASK + 1} + ${row}.id)`);
+}
 
 // Applied in name order, once each; a released migration is never edited, only followed by a new one.
 // Each runs on SQLite and on PostgreSQL: where the two differ it asks engine.ts, which on SQLite gives

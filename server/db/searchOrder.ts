@@ -7,7 +7,8 @@ import { sql, type RawBuilder } from 'kysely';
 // entry = (seconds of the article's time, held between 1834 and 2242, from 0) · 2^29 + the article's id.
 // For real dates written as "YYYY-MM-DD HH:MM:SS" (the demo data's, and the console's when it is
 // given a real date) this orders as the list does, by time and then id; a time SQLite cannot read
-// counts as 1970. It stays below 2^63 while ids stay below 2^29.
+// counts as 1970. It stays below 2^63 while ids stay below 2^29. The migration that wrote the
+// indexes holds its own copy; a change here needs a new migration that writes them again.
 
 /** The article's id within an index entry. */
 export const ARTICLE_ID_MASK = 2 ** 29 - 1;

@@ -5,7 +5,8 @@ import type { Db } from '../db/db.js';
 import { isSqlite } from '../db/engine.js';
 import { SEARCH_INDEXES } from '../repositories/articles.js';
 import { removeUploadFiles, UPLOAD_FILE } from '../repositories/uploads.js';
-import { serverTime, uploadAddressed } from '../repositories/users.js';
+import { uploadAddressed } from '../repositories/users.js';
+import { serverTime } from '../time.js';
 
 /** How long an upload may wait to become an avatar before it is removed. */
 export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000;

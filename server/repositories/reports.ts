@@ -1,7 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/db.js';
 import type { ReportsTable } from '../db/schema.js';
-import { serverTime } from './users.js';
+import { serverTime } from '../time.js';
 
 export type ReportRow = Selectable<ReportsTable>;
 export type NewReport = Omit<Insertable<ReportsTable>, 'id' | 'created'>;

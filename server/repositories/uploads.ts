@@ -6,7 +6,7 @@ import type { Db } from '../db/db.js';
 import { bigintValue } from '../db/engine.js';
 import { insertWithinLimits } from '../db/limitedInsert.js';
 import type { UploadsTable } from '../db/schema.js';
-import { serverTime } from './users.js';
+import { serverTime } from '../time.js';
 
 export type UploadRow = Selectable<UploadsTable>;
 

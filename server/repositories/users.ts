@@ -3,6 +3,7 @@ import type { Selectable, Updateable } from 'kysely';
 import type { Db } from '../db/db.js';
 import type { UsersTable } from '../db/schema.js';
 import type { SessionCache } from './sessionCache.js';
+import { serverTime } from '../time.js';
 
 export type UserRow = Selectable<UsersTable>;
 /** What a user may change of their own record. */
@@ -110,9 +111,4 @@ export function uploadAddressed(address: string, file: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Times as the API gives them: "yyyy-MM-dd HH:mm:ss", UTC. */
-export function serverTime(date: Date): string {
-  return date.toISOString().slice(0, 19).replace('T', ' ');
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { mediaUrl } from '../media/addresses.js';
 import { ContentCache, originOf, sendSerialised, SerialisedAnswer } from '../cache/answerCache.js';
 import { fail, ok } from '../plugins/envelope.js';
 import type { SoundRow } from '../repositories/sounds.js';
@@ -6,16 +7,6 @@ import { formOf, intField } from './fields.js';
 import { SOUND_TYPES as SOUND_TYPE_LIST } from '../../shared/protocol.js';
 
 const SOUND_TYPES = new Set<number>(SOUND_TYPE_LIST);
-
-/** The path of a file under /media/. */
-export function mediaPath(file: string): string {
-  return `/media/${file.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-/** The address of a file under /media/, as the client that asked can reach it. */
-export function mediaUrl(request: FastifyRequest, file: string): string {
-  return `${request.protocol}://${request.host}${mediaPath(file)}`;
-}
 
 function soundJson(request: FastifyRequest, row: SoundRow) {
   return { did: String(row.id), name: row.name, endtime: row.endtime, leixing: String(row.leixing), file: mediaUrl(request, row.file) };

@@ -4,19 +4,11 @@ import { ArticleTexts } from '../cache/articleTexts.js';
 import { isSqlite } from '../db/engine.js';
 import { ContentCache, JsonBytes, originOf, sendSerialised, SerialisedAnswer } from '../cache/answerCache.js';
 import { fail, ok } from '../plugins/envelope.js';
-import { mediaUrl } from './dongwu.js';
+import { mediaUrl, withMedia } from '../media/addresses.js';
 import { formOf, intField, textField, type FormBody } from './fields.js';
 import { ARTICLE_CLASSES } from '../../shared/protocol.js';
 
 const ARTICLE_CLASS_IDS = new Set<number>(ARTICLE_CLASSES);
-
-/** Stored HTML names its pictures "{{media}}/<file>"; the address depends on how the client reached us. */
-export function withMedia(request: FastifyRequest, html: string): string {
-  return html.replace(/\{\{media\}\}\/([\w./-]+)/g, (_all, file: string) =>
-    // Into an attribute, and the host comes from the request: escaped like any other text.
-    mediaUrl(request, file).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;'),
-  );
-}
 
 /** A record id as the app sends it back; anything that cannot be one is simply not found. */
 function idField(form: FormBody, key: string): number | undefined {

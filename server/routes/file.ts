@@ -3,9 +3,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { fail, ok, RefusedError } from '../plugins/envelope.js';
-import { mediaUrl } from './dongwu.js';
+import { mediaUrl } from '../media/addresses.js';
 import { formOf, textField } from './fields.js';
-import { signedInUser } from './user.js';
+import { signedInUser } from './session.js';
 
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 /** The longest Base64 text that can decode to MAX_IMAGE_BYTES. */

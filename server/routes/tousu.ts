@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../plugins/envelope.js';
 import { formOf, textField } from './fields.js';
-import { signedInUser } from './user.js';
+import { signedInUser } from './session.js';
 
 /** "/tousu/": a problem report; anyone may send one, a signed-in sender's is linked to the account. */
 export async function tousuRoutes(api: FastifyInstance): Promise<void> {

@@ -3,11 +3,11 @@ import { MSG_UNKNOWN_USER, STATUS_UNKNOWN_USER } from '../../shared/protocol.js'
 import { fail, ok, RefusedError } from '../plugins/envelope.js';
 import { newCode } from '../repositories/codes.js';
 import { removeUploadFiles } from '../repositories/uploads.js';
-import { toRecord, type UserChanges, type UserRow } from '../repositories/users.js';
+import { toRecord, type UserChanges } from '../repositories/users.js';
 import type { SmsSender } from '../sms/senders.js';
 import { formOf, textField, type FormBody } from './fields.js';
+import { sessionField, signedInUser } from './session.js';
 
-const UID_PATTERN = /^[0-9a-f]{32}$/;
 /** A mainland mobile number: 11 digits starting with 1. */
 const TEL_PATTERN = /^1\d{10}$/;
 /** Any text without control characters (a line break is no part of a nickname). */
@@ -26,18 +26,6 @@ export interface UserRouteOptions {
   sms: SmsSender;
   /** Where the uploads of an account being removed lie. */
   mediaDir: string;
-}
-
-/** The session the form's "uid" names, if well-formed. */
-function sessionField(form: FormBody): string | undefined {
-  const uid = textField(form, 'uid', { maxLength: 64 });
-  return uid && UID_PATTERN.test(uid) ? uid : undefined;
-}
-
-/** The user of the live session the form's "uid" names, if any. */
-export async function signedInUser(api: FastifyInstance, form: FormBody): Promise<UserRow | undefined> {
-  const session = sessionField(form);
-  return session ? api.repos.sessions.userFor(session) : undefined;
 }
 
 function telField(form: FormBody): string {

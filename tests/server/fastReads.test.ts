@@ -17,7 +17,7 @@ import { withStatementCache } from '../../server/db/cachedStatements';
 import { ok } from '../../server/plugins/envelope';
 import { preparedQuery } from '../../server/db/preparedQuery';
 import { SEARCH_INDEXES } from '../../server/repositories/articles';
-import { mediaPath } from '../../server/routes/dongwu';
+import { mediaPath } from '../../server/media/addresses';
 import { manualClock, testServer, testServersSharingDatabase } from './helpers';
 import { TEST_DATABASE_URL } from './testDatabase';
 

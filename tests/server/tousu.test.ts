@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { serverTime } from '../../server/repositories/users';
+import { serverTime } from '../../server/time';
 import { manualClock, postForm, signedUp, testServer } from './helpers';
 
 const bao = 'com.vorn.barkle';

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/app';
 import { STATUS_UNKNOWN_USER } from '../../shared/protocol';
 import { readConfig } from '../../server/config';
-import { serverTime } from '../../server/repositories/users';
+import { serverTime } from '../../server/time';
 import { DevSmsSender, type SmsSender } from '../../server/sms/senders';
 import { dataDirOf, manualClock, postForm, testServer } from './helpers';
 
