@@ -19,7 +19,7 @@ import { soundsRepository } from './repositories/sounds.js';
 import { codesRepository } from './repositories/codes.js';
 import { uploadsRepository } from './repositories/uploads.js';
 import { sessionsRepository } from './repositories/sessions.js';
-import { DEFAULT_SESSION_CACHE_MS, SessionCache } from './repositories/sessionCache.js';
+import { SessionCache } from './repositories/sessionCache.js';
 import { reportsRepository } from './repositories/reports.js';
 import { breedsRepository } from './repositories/breeds.js';
 import { articlesRepository } from './repositories/articles.js';
@@ -39,6 +39,7 @@ import { healthRoutes, type Readiness } from './routes/health.js';
 import { ADMIN_PREFIX, adminPlugin } from './admin/plugin.js';
 import { serveAdminPage } from './admin/page.js';
 import { ContentVersions } from './cache/contentVersions.js';
+import { DEFAULTS } from './defaults.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -64,59 +65,25 @@ function withAdConfig(html: string, address: string | undefined): string {
   return html.replace('<meta name="wuffelo-ad-config" content="" />', `<meta name="wuffelo-ad-config" content="${escapeHtml(address)}" />`);
 }
 
-export type AppConfig = Pick<ServerConfig, 'dataDir' | 'webDir' | 'production' | 'codeSecret' | 'smsProvider'> & {
-  /** Operators of the console at /admin/ (ADMIN_USERS); none: the console is off. */
-  adminUsers?: ServerConfig['adminUsers'];
-  /** Wrong operator passwords allowed per name and per address; defaults in repositories/admin.ts. */
-  adminFailureLimits?: FailureLimits;
-  /** Origins of app builds besides Capacitor's own, allowed to read the answers. */
-  appOrigins?: string[];
-  /** Port of the ad-configuration service, told to the web app it serves. */
-  adPort?: number;
-  /** The ad-configuration service's public address (PUBLIC_AD_CONFIG_URL); wins over the port. */
-  publicAdConfigUrl?: string;
-  /** Database file; default: app.db in the data folder. ":memory:" for tests. */
-  databaseFile?: string;
-  /** A PostgreSQL database ("postgres://…", DATABASE_URL); wins over the file. */
-  databaseUrl?: string;
-  /** Connections this process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
-  databasePoolSize?: number;
-  /** Uploaded and generated media (MEDIA_DIR); default: media in the data folder. */
-  mediaDir?: string;
-  /** The ad slot table's file or address (AD_SLOT_TABLE), which the console edits; default: the data folder's. */
-  adSlotTable?: string;
-  /** Request figures for /metrics (METRICS=1). */
-  metrics?: boolean;
-  /** /metrics answered on this server's own port too (METRICS_ON_PUBLIC_PORT=1); else only where main.ts serves it. */
-  metricsOnPublicPort?: boolean;
-  logLevel?: string;
-  /** Where log lines go; default: standard output. */
-  logStream?: NodeJS.WritableStream;
-  /** A request taking at least this long is logged as a warning; default 1000 ms. */
-  slowRequestMs?: number;
-  /** Sends the sign-in codes; default: the configured provider, else the development sender (never in production). */
-  sms?: SmsSender;
-  /** Which proxies may name the client address (Fastify's trustProxy); default: none. */
-  trustProxy?: ServerConfig['trustProxy'];
-  /** Sign-in code limits; absent ones take their defaults. */
-  codeLimits?: Partial<ServerConfig['codeLimits']>;
-  /** The clock, in milliseconds since the epoch; tests pass their own. */
-  now?: () => number;
-  /** Longest a request may take to arrive, headers and body (ms). */
-  requestTimeoutMs?: number;
-  /** Longest a request's headers may take to arrive (ms). */
-  headersTimeoutMs?: number;
-  /** Per account: most uploads kept, their bytes, uploads a minute; defaults in routes/file.ts. */
-  uploadMaxCount?: number;
-  uploadMaxBytes?: number;
-  uploadsPerMinute?: number;
-  /** A session unused this long ends (ms); default 30 days. */
-  sessionIdleMs?: number;
-  /** How long a session read is answered from memory (ms); 0 reads it every time. */
-  sessionCacheMs?: number;
-  /** Article search answers kept until the articles change; 0 keeps none. */
-  searchAnswersKept?: number;
-};
+/**
+ * What a server is built from: the settings of config.ts, each optional but the data folder (the
+ * defaults are DEFAULTS'), and what only tests give.
+ */
+export type AppConfig = Pick<ServerConfig, 'dataDir' | 'production'> &
+  Partial<Omit<ServerConfig, 'dataDir' | 'production' | 'codeLimits' | 'host' | 'port' | 'metricsPort' | 'workers' | 'shutdownGraceMs'>> & {
+    /** Sign-in code limits; absent ones take their defaults. */
+    codeLimits?: Partial<ServerConfig['codeLimits']>;
+    /** Wrong operator passwords allowed per name and per address; defaults in repositories/admin.ts. */
+    adminFailureLimits?: FailureLimits;
+    /** Database file; default: app.db in the data folder. ":memory:" for tests. */
+    databaseFile?: string;
+    /** Where log lines go; default: standard output. */
+    logStream?: NodeJS.WritableStream;
+    /** Sends the sign-in codes; default: the configured provider, else the development sender (never in production). */
+    sms?: SmsSender;
+    /** The clock, in milliseconds since the epoch; tests pass their own. */
+    now?: () => number;
+  };
 
 /** The database a server opens: PostgreSQL when given, else the SQLite file. */
 export function databaseTarget(config: Pick<AppConfig, 'databaseUrl' | 'databaseFile' | 'dataDir'>): string {
@@ -169,11 +136,11 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy ?? false,
     // A client trickling its request holds a connection; these end it.
-    requestTimeout: config.requestTimeoutMs ?? 30_000,
+    requestTimeout: config.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
     http: {
       // Node would answer a request without Host itself, with an empty 400; let it reach the envelope instead.
       requireHostHeader: false,
-      headersTimeout: config.headersTimeoutMs ?? 10_000,
+      headersTimeout: config.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs,
       // Node checks the two limits above this often.
       connectionsCheckingInterval: Math.min(1_000, config.headersTimeoutMs ?? 1_000, config.requestTimeoutMs ?? 1_000),
     },
@@ -181,7 +148,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     frameworkErrors: envelopeFrameworkError,
   });
   answerOutsideRouter(app);
-  if (logging) logSlowRequests(app, config.slowRequestMs ?? 1_000);
+  if (logging) logSlowRequests(app, config.slowRequestMs ?? DEFAULTS.slowRequestMs);
   // Last word on every failure: whatever a plugin answers on its own (a refused preflight) goes out as the envelope.
   app.addHook('onSend', async (_request, reply, payload) => {
     if (reply.statusCode < 400 || String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
@@ -195,7 +162,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('clock', clock);
   app.decorate('contentChanges', new ContentChanges());
   app.decorate('contentVersions', await ContentVersions.create(db, app.contentChanges, { now: clock, onError: (error) => app.log.error(error) }));
-  const sessionCache = new SessionCache(config.sessionCacheMs ?? DEFAULT_SESSION_CACHE_MS, clock);
+  const sessionCache = new SessionCache(config.sessionCacheMs ?? DEFAULTS.sessionCacheMs, clock);
   const repos = {
     users: usersRepository(db, sessionCache),
     sounds: soundsRepository(db),

@@ -1,11 +1,10 @@
 import path from 'node:path';
 import { parseAppOrigins } from './plugins/cors.js';
-import { DEFAULT_POOL_SIZE } from './db/db.js';
 import { isPostgresUrl } from './db/engine.js';
 import { DEFAULT_CODE_LIMITS, type CodeLimits } from './repositories/codes.js';
 import { parseAdminUsers, type Operator } from './admin/passwords.js';
 import { readSmsProvider, type SmsProviderSettings } from './sms/settings.js';
-import { DEFAULT_SESSION_CACHE_MS } from './repositories/sessionCache.js';
+import { DAY_MS, DEFAULTS } from './defaults.js';
 
 export interface ServerConfig {
   host: string;
@@ -78,8 +77,7 @@ function secret(value: string | undefined, name: string): string | undefined {
   return value;
 }
 
-/** Searches asked again (a popular breed, a common worry) are answered from memory. */
-export const DEFAULT_SEARCH_ANSWERS_KEPT = 1_000;
+export const DEFAULT_SEARCH_ANSWERS_KEPT = DEFAULTS.searchAnswersKept;
 
 function count(value: string | undefined, fallback: number, name: string, least = 1): number {
   if (value === undefined || value === '') return fallback;
@@ -123,17 +121,17 @@ function publicUrl(value: string | undefined, name: string): string | undefined 
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
-  const dataDir = path.resolve(env.DATA_DIR || 'var');
+  const dataDir = path.resolve(env.DATA_DIR || DEFAULTS.dataDir);
   if (env.DATABASE_URL && !env.CODE_SECRET) {
     // Each process would key the codes its own way: a code sent by one would be wrong at another.
     throw new Error('CODE_SECRET must be set with DATABASE_URL, the same for every server process');
   }
   return {
-    host: env.HOST || '127.0.0.1',
-    port: port(env.PORT, 8100, 'PORT'),
-    adPort: port(env.AD_PORT, 8101, 'AD_PORT'),
+    host: env.HOST || DEFAULTS.host,
+    port: port(env.PORT, DEFAULTS.port, 'PORT'),
+    adPort: port(env.AD_PORT, DEFAULTS.adPort, 'AD_PORT'),
     dataDir,
-    webDir: path.resolve(env.WEB_DIR || 'dist'),
+    webDir: path.resolve(env.WEB_DIR || DEFAULTS.webDir),
     production,
     // In production only what needs a look: warnings, errors, slow requests; no line per request.
     logLevel: env.LOG_LEVEL || (production ? 'warn' : 'info'),
@@ -148,24 +146,24 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     smsProvider: readSmsProvider(env, production),
     publicAdConfigUrl: publicUrl(env.PUBLIC_AD_CONFIG_URL, 'PUBLIC_AD_CONFIG_URL'),
-    requestTimeoutMs: count(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
-    headersTimeoutMs: count(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
-    uploadMaxCount: count(env.UPLOAD_MAX_COUNT, 20, 'UPLOAD_MAX_COUNT'),
-    uploadMaxBytes: count(env.UPLOAD_MAX_BYTES, 20_000_000, 'UPLOAD_MAX_BYTES'),
-    uploadsPerMinute: count(env.UPLOADS_PER_MINUTE, 10, 'UPLOADS_PER_MINUTE'),
-    sessionIdleMs: count(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS') * 24 * 60 * 60 * 1000,
-    sessionCacheMs: count(env.SESSION_CACHE_MS, DEFAULT_SESSION_CACHE_MS, 'SESSION_CACHE_MS', 0),
+    requestTimeoutMs: count(env.REQUEST_TIMEOUT_MS, DEFAULTS.requestTimeoutMs, 'REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: count(env.HEADERS_TIMEOUT_MS, DEFAULTS.headersTimeoutMs, 'HEADERS_TIMEOUT_MS'),
+    uploadMaxCount: count(env.UPLOAD_MAX_COUNT, DEFAULTS.uploadMaxCount, 'UPLOAD_MAX_COUNT'),
+    uploadMaxBytes: count(env.UPLOAD_MAX_BYTES, DEFAULTS.uploadMaxBytes, 'UPLOAD_MAX_BYTES'),
+    uploadsPerMinute: count(env.UPLOADS_PER_MINUTE, DEFAULTS.uploadsPerMinute, 'UPLOADS_PER_MINUTE'),
+    sessionIdleMs: count(env.SESSION_IDLE_DAYS, DEFAULTS.sessionIdleDays, 'SESSION_IDLE_DAYS') * DAY_MS,
+    sessionCacheMs: count(env.SESSION_CACHE_MS, DEFAULTS.sessionCacheMs, 'SESSION_CACHE_MS', 0),
     databaseUrl: databaseUrl(env.DATABASE_URL),
-    databasePoolSize: count(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'),
+    databasePoolSize: count(env.DATABASE_POOL_SIZE, DEFAULTS.databasePoolSize, 'DATABASE_POOL_SIZE'),
     mediaDir: path.resolve(env.MEDIA_DIR || path.join(dataDir, 'media')),
     adSlotTable: env.AD_SLOT_TABLE || undefined,
     metrics: flag(env.METRICS, 'METRICS'),
-    metricsPort: port(env.METRICS_PORT, 9464, 'METRICS_PORT'),
+    metricsPort: port(env.METRICS_PORT, DEFAULTS.metricsPort, 'METRICS_PORT'),
     metricsOnPublicPort: flag(env.METRICS_ON_PUBLIC_PORT, 'METRICS_ON_PUBLIC_PORT'),
-    workers: count(env.WORKERS, 1, 'WORKERS'),
-    shutdownGraceMs: count(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
+    workers: count(env.WORKERS, DEFAULTS.workers, 'WORKERS'),
+    shutdownGraceMs: count(env.SHUTDOWN_GRACE_MS, DEFAULTS.shutdownGraceMs, 'SHUTDOWN_GRACE_MS'),
     adminUsers: parseAdminUsers(env.ADMIN_USERS),
-    slowRequestMs: count(env.SLOW_REQUEST_MS, 1_000, 'SLOW_REQUEST_MS'),
-    searchAnswersKept: count(env.SEARCH_ANSWERS_KEPT, DEFAULT_SEARCH_ANSWERS_KEPT, 'SEARCH_ANSWERS_KEPT', 0),
+    slowRequestMs: count(env.SLOW_REQUEST_MS, DEFAULTS.slowRequestMs, 'SLOW_REQUEST_MS'),
+    searchAnswersKept: count(env.SEARCH_ANSWERS_KEPT, DEFAULTS.searchAnswersKept, 'SEARCH_ANSWERS_KEPT', 0),
   };
 }

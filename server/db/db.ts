@@ -10,6 +10,7 @@ import { migrations } from './migrations.js';
 import { PostgresJsDialect, type PostgresUsage } from './postgresDialect.js';
 import { WritingSqliteDialect } from './sqliteDialect.js';
 import type { Database } from './schema.js';
+import { DEFAULTS } from '../defaults.js';
 
 export type Db = Kysely<Database>;
 
@@ -26,7 +27,7 @@ export function poolUsage(db: Db): PoolUsage {
   return pools.get(db)?.() ?? { size: 1, inUse: 0, waiting: 0 };
 }
 
-export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_POOL_SIZE = DEFAULTS.databasePoolSize;
 const SQLITE_BUSY_TIMEOUT_MS = 10_000;
 
 /** A fault that stops the start; its message is the one line the operator reads. */

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../db/db.js';
 import { bigintValue } from '../db/engine.js';
 import { insertWithinLimits } from '../db/limitedInsert.js';
+import { DEFAULTS } from '../defaults.js';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
@@ -24,7 +25,7 @@ export interface CodeLimits {
   wrongPerAddressHour: number;
 }
 
-export const DEFAULT_CODE_LIMITS: CodeLimits = { perNumberDay: 10, perAddressHour: 10, perMinute: 60, wrongPerAddressHour: 30 };
+export const DEFAULT_CODE_LIMITS: CodeLimits = DEFAULTS.codeLimits;
 
 /** Used when no CODE_SECRET is set: made once per process, never stored. */
 const PROCESS_SECRET = randomBytes(32);

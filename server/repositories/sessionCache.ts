@@ -1,5 +1,6 @@
 import { LRUCache } from 'lru-cache';
 import type { UserRow } from './users.js';
+import { DEFAULTS } from '../defaults.js';
 
 /** A live session as it was read: its account, its row id and when it was last used. */
 export interface CachedSession {
@@ -9,7 +10,7 @@ export interface CachedSession {
 }
 
 /** How long a session read stays in memory unless a setting says otherwise. */
-export const DEFAULT_SESSION_CACHE_MS = 1_000;
+export const DEFAULT_SESSION_CACHE_MS = DEFAULTS.sessionCacheMs;
 
 /** Sessions one process keeps at most; more are read again from the database. */
 const MOST_KEPT = 20_000;

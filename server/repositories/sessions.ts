@@ -3,8 +3,9 @@ import type { Db } from '../db/db.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import type { SessionCache } from './sessionCache.js';
 import type { UserRow } from './users.js';
+import { DAY_MS, DEFAULTS } from '../defaults.js';
 
-export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_IDLE_MS = DEFAULTS.sessionIdleDays * DAY_MS;
 /** A session's last use is written at most this often: a read per request, not a write. */
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
 

@@ -6,6 +6,7 @@ import { fail, ok, RefusedError } from '../plugins/envelope.js';
 import { mediaUrl } from '../media/addresses.js';
 import { formOf, textField } from './fields.js';
 import { signedInUser } from './session.js';
+import { DEFAULTS } from '../defaults.js';
 
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 /** The longest Base64 text that can decode to MAX_IMAGE_BYTES. */
@@ -49,7 +50,7 @@ export interface UploadLimits {
   perMinute: number;
 }
 
-export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { maxCount: 20, maxBytes: 20_000_000, perMinute: 10 };
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { maxCount: DEFAULTS.uploadMaxCount, maxBytes: DEFAULTS.uploadMaxBytes, perMinute: DEFAULTS.uploadsPerMinute };
 
 /** "/file/": picture uploads (the avatar), sent as Base64 by a signed-in user. */
 export async function fileRoutes(api: FastifyInstance, options: { mediaDir: string; limits?: Partial<UploadLimits> }): Promise<void> {
