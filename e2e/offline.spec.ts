@@ -175,4 +175,41 @@ test.describe('a new version', () => {
     await expect(page.locator('script[type="module"]').first()).toHaveAttribute('src', mainScriptOf(fs.readFileSync(path.join(webDir, 'index.html'), 'utf8')));
     await expect(page.locator('ion-toast.wf-update')).toHaveCount(0);
   });
+
+  test.describe('taking it brings the user back where they were', () => {
+    for (const [place, open, comeBack] of [
+      [
+        'a tab',
+        async (page: Page) => page.getByRole('tab', { name: '百科', exact: true }).click(),
+        async (page: Page) => await expect(page).toHaveURL(/\/mainpage$/),
+      ],
+      [
+        'a page opened over a tab',
+        async (page: Page) => {
+          await page.getByRole('tab', { name: '百科', exact: true }).click();
+          await page.locator('.kind-row').first().click();
+          await expect(page).toHaveURL(/\/article\/breed\//);
+        },
+        async (page: Page) => {
+          await expect(page).toHaveURL(/\/article\/breed\//);
+          await expect(page.locator('.article__text')).toBeVisible();
+          await page.goBack();
+          await expect(page).toHaveURL(/\/mainpage$/);
+        },
+      ],
+    ] as const) {
+      test(place, async ({ page }) => {
+        await openKept(page);
+        await open(page);
+        deployNextBuild();
+        const offer = await offered(page);
+        const reloaded = page.waitForEvent('load');
+        await offer.getByRole('button', { name: '更新' }).click();
+        await reloaded;
+        await comeBack(page);
+        await expect(page.getByRole('tab', { name: '百科', exact: true })).toHaveAttribute('aria-selected', 'true');
+        await expect(page.locator('#main-tab-panel-2')).toBeVisible();
+      });
+    }
+  });
 });
