@@ -213,3 +213,44 @@ test.describe('a new version', () => {
     }
   });
 });
+
+test('offline, a breed picture kept from the visit online shows, one never fetched shows the placeholder: never a broken image', async ({ page, context, a11y }) => {
+  const PLACEHOLDER = '/assets/images/pet_head.png';
+  /** The pictures of the lines on screen, once every one has settled: its address and whether it shows. */
+  const pictures = () =>
+    page
+      .locator('.pet-kind__list img')
+      .evaluateAll((images: HTMLImageElement[]) =>
+        images.length && images.every((image) => image.complete) ? images.map((image) => ({ src: image.getAttribute('src') ?? '', shown: image.naturalWidth > 0 })) : undefined,
+      );
+  const list = page.locator('.pet-kind__list');
+  const openBreeds = async () => {
+    await page.getByRole('tab', { name: '百科', exact: true }).click();
+    await expect(page.locator('.kind-row').first()).toBeVisible();
+  };
+
+  await openMainPage(page);
+  await keptForOffline(page);
+  await openBreeds();
+  // Online the first screen of breeds shows its own pictures: only those are fetched, and so kept.
+  let firstScreen: Awaited<ReturnType<typeof pictures>>;
+  await expect.poll(async () => (firstScreen = await pictures())?.every((p) => p.shown && p.src.includes('/media/'))).toBe(true);
+
+  await a11y.idle();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page).toHaveURL(/\/mainpage$/);
+  await openBreeds();
+  await expect.poll(pictures).toEqual(firstScreen);
+
+  // At the end of the list, lines whose pictures were never fetched: each shows the placeholder.
+  await expect
+    .poll(() =>
+      list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        return el.scrollTop;
+      }),
+    )
+    .toBeGreaterThan(0);
+  await expect.poll(async () => (await pictures())?.every((p) => p.shown && p.src === PLACEHOLDER)).toBe(true);
+});
