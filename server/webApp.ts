@@ -18,27 +18,46 @@ export function missingWebAppWarning(webDir: string | undefined): string | undef
 
 export type SendIndex = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 
+/** The pages rendered per request, and their compressed copies: never handed out as files. */
+const RENDERED_PAGES = /^\/(?:admin\/)?index\.html(?:\.[^/]*)?$/;
+
+/**
+ * A file's text as the folder holds it now: read again when the file has changed (a new build
+ * written over the folder), not on every request.
+ */
+export function currentText(file: string): () => string {
+  let read: { version: string; text: string } | undefined;
+  return () => {
+    const stat = fs.statSync(file);
+    const version = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+    if (read?.version !== version) read = { version, text: fs.readFileSync(file, 'utf8') };
+    return read.text;
+  };
+}
+
 /**
  * Serves the built web app: text files pre-compressed (brotli or gzip, by Accept-Encoding), hashed
  * files cached for a year, the rest revalidated. The index page is answered by the caller's send.
+ * Files are looked up in the folder per request, so a build written over it while the server runs
+ * is served at once (its new hashed names too), without a restart.
  */
 export async function serveWebApp(app: FastifyInstance, webDir: string, renderIndex: (html: string, request: FastifyRequest) => string): Promise<SendIndex> {
   const bundlePrefix = path.join(webDir, BUNDLE_DIR) + path.sep;
   await app.register(fastifyStatic, {
     root: webDir,
-    wildcard: false,
+    wildcard: true,
     index: false,
     preCompressed: true,
     cacheControl: false,
     // The index page is rendered per request (below), under both of its names.
-    globIgnore: ['index.html', 'index.html.*', 'admin/index.html', 'admin/index.html.*'],
+    allowedPath: (pathName) => !RENDERED_PAGES.test(pathName),
     setHeaders: (reply, file) => {
       reply.header('cache-control', file.startsWith(bundlePrefix) ? IMMUTABLE : REVALIDATE);
     },
   });
-  const indexHtml = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const indexHtml = currentText(path.join(webDir, 'index.html'));
   const sendIndex: SendIndex = (request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(renderIndex(indexHtml, request));
+    reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(renderIndex(indexHtml(), request));
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
   return sendIndex;

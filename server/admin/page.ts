@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { currentText } from '../webApp.js';
 
 export const ADMIN_PAGE = path.join('admin', 'index.html');
 
@@ -8,7 +9,8 @@ export const ADMIN_PAGE = path.join('admin', 'index.html');
 export function serveAdminPage(app: FastifyInstance, webDir: string): void {
   const file = path.join(webDir, ADMIN_PAGE);
   if (!fs.existsSync(file)) return;
-  const html = fs.readFileSync(file, 'utf8');
+  // As the folder holds it now: a new build's page names the new build's scripts.
+  const html = currentText(file);
   const send = (_request: unknown, reply: FastifyReply) =>
     reply
       .type('text/html; charset=utf-8')
@@ -20,7 +22,7 @@ export function serveAdminPage(app: FastifyInstance, webDir: string): void {
         'content-security-policy',
         "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'; form-action 'self'",
       )
-      .send(html);
+      .send(html());
   // "/admin" too: the router ignores the trailing slash.
   app.get('/admin/', send);
   app.get('/admin/index.html', send);

@@ -80,6 +80,8 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     return reply.code(500).send({ error: '服务器出错了，请稍后再试' });
   });
   api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: '接口不存在' }));
+  // Unknown paths stay this API's own, though the web app's files are looked up below every other path.
+  for (const url of ['/', '/*']) api.get(url, (_request, reply) => reply.callNotFound());
   // Files of the console's uploads: the bytes as they are, judged by the server.
   api.addContentTypeParser(['application/octet-stream', 'audio/*', 'image/*'], { parseAs: 'buffer', bodyLimit: 12 * 1024 * 1024 }, (_request, body, done) =>
     done(null, body),

@@ -1,6 +1,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { createToast } from './common';
 import { log } from './log';
+import { keepPlaceOverReload } from './reloadPlace';
 
 export const NEW_VERSION_TEXT = '发现新版本';
 export const UPDATE_BUTTON = '更新';
@@ -13,6 +14,11 @@ export function keepAppForOffline(): void {
   if (!('serviceWorker' in navigator)) return;
   const update = registerSW({
     onNeedRefresh: () => void offerNewVersion(() => update(true)),
+    // The new version controls the page: its code runs after a reload, which opens where the user was.
+    onNeedReload: () => {
+      keepPlaceOverReload();
+      location.reload();
+    },
     onOfflineReady: () => log('the app is kept for offline use'),
     onRegisterError: (error: unknown) => log(`service worker not registered: ${String(error)}`, true),
   });

@@ -5,6 +5,7 @@ import { FAILURE_MESSAGE, FAILURE_STATUS, HttpController } from '@/controllers/H
 import { filesFacility } from '@/platform/files';
 import { adFollows, ArticleListPageState } from '@/pages/mains/articleListState';
 import { textRequest } from '@/pages/mains/articlePage';
+import { BREED_PICTURE_PLACEHOLDER, breedLineView } from '@/pages/mains/breedLines';
 import { compareTags, PetKindPageState } from '@/pages/mains/petKindState';
 import { FakeHttpController, HeldHttpController, UNCHANGED } from './fakes';
 import { MemoryFiles } from './soundFakes';
@@ -99,6 +100,27 @@ describe('breed list', () => {
     expect(http.sent).toHaveLength(2);
     expect(shape(state)).toEqual(['[K]', '柯基犬']);
     expect(state.failure.value).toBeUndefined();
+  });
+});
+
+describe('a breed line\'s picture', () => {
+  const row = (did: string, titlepic?: string) => ({ kind: 'breed' as const, tag: 'A', breed: new PetKindBean(did, '1', did, titlepic, 'A') });
+  const failed = (image: HTMLImageElement) => image.dispatchEvent(new Event('error'));
+
+  it.each([
+    ['shows the breed\'s picture', [row('a', 'http://h/a.svg')], () => undefined, 'http://h/a.svg'],
+    ['shows the placeholder for a breed without one', [row('a')], () => undefined, BREED_PICTURE_PLACEHOLDER],
+    ['gives way to the placeholder when it cannot be loaded', [row('a', 'http://h/a.svg')], failed, BREED_PICTURE_PLACEHOLDER],
+    ['keeps the placeholder when that fails too', [row('a', 'http://h/a.svg')], (image: HTMLImageElement) => (failed(image), failed(image)), BREED_PICTURE_PLACEHOLDER],
+    ['of the next breed shown on the line, after the placeholder of the last', [row('a', 'http://h/a.svg'), row('b', 'http://h/b.svg')], failed, 'http://h/b.svg'],
+    ['of the breed shown again after another', [row('a', 'http://h/a.svg'), row('b'), row('a', 'http://h/a.svg')], () => undefined, 'http://h/a.svg'],
+  ])('%s', (_, rows, afterFirst, src) => {
+    const line = breedLineView(() => undefined);
+    const image = () => line.element.querySelector('img')!;
+    line.show(rows[0]);
+    afterFirst(image());
+    for (const next of rows.slice(1)) line.show(next);
+    expect(image().getAttribute('src')).toBe(src);
   });
 });
 

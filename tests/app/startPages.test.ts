@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResponseBean } from '@/beans/ResponseBean';
 import { pangleFacility } from '@/common/ads';
 import { channelFacility, resetChannelForTests } from '@/common/channelPlugin';
+import { followMainTab, keepPlaceOverReload } from '@/common/reloadPlace';
 import { useSettingsStore, type SettingsStore } from '@/common/settingsStore';
 import { HttpController } from '@/controllers/HttpController';
 import { MainPageState } from '@/pages/mains/mainState';
@@ -149,6 +150,23 @@ describe('main page', () => {
     await without.whenPreloaded();
     without.onTabItemTap(1);
     expect(sdk.loadFullscreenVideoAd).not.toHaveBeenCalled();
+  });
+
+  it('opens once on the tab the user was on when the app reloaded itself', () => {
+    http.answerNext(slot(''), slot(''), slot(''));
+    const before = new MainPageState();
+    before.onTabItemTap(2);
+    keepPlaceOverReload();
+    expect(new MainPageState().currentTab.value).toBe(2);
+    // Kept for that one reload only: a later start opens on the first tab.
+    expect(new MainPageState().currentTab.value).toBe(0);
+  });
+
+  it.each([-1, 4, 1.5, NaN])('opens on the first tab when the tab kept is %s, none of its four', (tab) => {
+    http.answerNext(slot(''));
+    followMainTab(() => tab);
+    keepPlaceOverReload();
+    expect(new MainPageState().currentTab.value).toBe(0);
   });
 
   it('closes the app after the interstitial, ignoring presses while it runs', async () => {

@@ -53,6 +53,115 @@ describe('the web app: compression and caching', () => {
   });
 });
 
+/** A new build written over the folder of a running server: new hashed names, the old ones gone. */
+function rebuild(dir: string): void {
+  const script = `console.log(${JSON.stringify('喵'.repeat(2000))});`;
+  fs.rmSync(path.join(dir, 'bundle'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'bundle'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta name="wuffelo-ad-config" content="" /><script src="/bundle/index-EfGh5678.js"></script>');
+  fs.writeFileSync(path.join(dir, 'bundle', 'index-EfGh5678.js'), script);
+  fs.writeFileSync(path.join(dir, 'bundle', 'index-EfGh5678.js.br'), zlib.brotliCompressSync(script));
+  fs.writeFileSync(path.join(dir, 'bundle', 'index-EfGh5678.js.gz'), zlib.gzipSync(script));
+  fs.writeFileSync(path.join(dir, 'sw.js'), 'self.skipWaiting; // next');
+  fs.writeFileSync(path.join(dir, 'workbox-9f8e7d6c.js'), 'self.workbox = {};');
+  fs.mkdirSync(path.join(dir, 'admin'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'admin', 'index.html'), '<!doctype html><title>运营后台</title><script src="/bundle/admin-EfGh5678.js"></script>');
+}
+
+describe('a build written over the web folder while the server runs', () => {
+  async function rebuiltServer() {
+    const dir = webDir();
+    fs.mkdirSync(path.join(dir, 'admin'));
+    fs.writeFileSync(path.join(dir, 'admin', 'index.html'), '<!doctype html><title>运营后台</title><script src="/bundle/admin-AbCd1234.js"></script>');
+    const app = await testServer({ webDir: dir });
+    // The first build is served before the next one arrives.
+    expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('index-AbCd1234.js');
+    rebuild(dir);
+    return { app, dir };
+  }
+
+  it.each([
+    ['br, gzip', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ['gzip', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+    ['identity', undefined, (body: Buffer) => body],
+  ])('serves its new hashed script, asked with %s, as %s and cached for a year', async (accept, encoding, decode) => {
+    const { app, dir } = await rebuiltServer();
+    const answer = await app.inject({ method: 'GET', url: '/bundle/index-EfGh5678.js', headers: { 'accept-encoding': accept } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(answer.rawPayload).toString()).toBe(fs.readFileSync(path.join(dir, 'bundle', 'index-EfGh5678.js'), 'utf8'));
+  });
+
+  it.each([
+    ['the index page', '/', 'index-EfGh5678.js'],
+    ['the index page by name', '/index.html', 'index-EfGh5678.js'],
+    ['a page of the app', '/mainpage', 'index-EfGh5678.js'],
+    ['the service worker', '/sw.js', '// next'],
+    ['a file the first build did not have', '/workbox-9f8e7d6c.js', 'self.workbox'],
+  ])('serves %s of the new build, revalidated every time', async (_, url, text) => {
+    const { app } = await rebuiltServer();
+    const answer = await app.inject({ method: 'GET', url });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.body).toContain(text);
+  });
+
+  it('serves the console page of the new build', async () => {
+    const { app } = await rebuiltServer();
+    const page = await app.inject({ method: 'GET', url: '/admin/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('admin-EfGh5678.js');
+  });
+
+  it('no longer serves what the new build removed', async () => {
+    const { app } = await rebuiltServer();
+    const gone = await app.inject({ method: 'GET', url: '/bundle/index-AbCd1234.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(gone.statusCode).toBe(404);
+  });
+});
+
+describe('the web folder beside the other paths', () => {
+  function fullWebDir(): string {
+    const dir = webDir();
+    fs.writeFileSync(path.join(dir, 'index.html.br'), zlib.brotliCompressSync('<!doctype html>'));
+    fs.writeFileSync(path.join(dir, 'index.html.gz'), zlib.gzipSync('<!doctype html>'));
+    fs.writeFileSync(path.join(dir, '.env'), 'SECRET=1');
+    return dir;
+  }
+
+  it.each([
+    ['the index page\'s brotli copy', '/index.html.br'],
+    ['the index page\'s gzip copy', '/index.html.gz'],
+    ['an unknown API path', '/api/app/nothing-here'],
+    ['an unknown console API path', '/admin/api/nothing-here'],
+    ['the console API without its slash', '/admin/api'],
+    ['an unknown file below the console', '/admin/other.js'],
+    ['a missing medium', '/media/nothing.png'],
+    ['a missing file', '/assets/nothing.png'],
+  ])('%s is answered as by a server without a web app', async (_, url) => {
+    const withWebApp = await testServer({ webDir: fullWebDir() });
+    const without = await testServer();
+    for (const method of ['GET', 'HEAD'] as const) {
+      const [served, bare] = await Promise.all([withWebApp.inject({ method, url }), without.inject({ method, url })]);
+      expect(served.statusCode, method).toBe(bare.statusCode);
+      expect(served.body, method).toBe(bare.body);
+      expect(served.headers['cache-control'], method).toBe(bare.headers['cache-control']);
+    }
+  });
+
+  it.each([
+    ['a hidden file', '/.env', 'SECRET'],
+    ['a file out of the folder', '/assets/../../../../etc/passwd', 'root:'],
+    ['a file out of the folder, escaped', '/assets/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd', 'root:'],
+  ])('never hands out %s', async (_, url, secret) => {
+    const app = await testServer({ webDir: fullWebDir() });
+    const answer = await app.inject({ method: 'GET', url });
+    expect(answer.body).not.toContain(secret);
+  });
+});
+
 describe('answers made per request', () => {
   it.each([
     ['br, gzip', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { AdPosition, preloadFullscreenAd, showFullscreenAdIfNeed, showInterstitialAd } from '@/common/ads';
 import { showPolicyDialog } from '@/common/policyDialog';
+import { followMainTab, takeKeptTab } from '@/common/reloadPlace';
 import { screenWidth } from '@/common/screen';
 import { settingsStore } from '@/common/settingsStore';
 import { KEY_POLICY } from '@/common/storageKeys';
@@ -15,12 +16,14 @@ export const TABS = [
 
 /** The home of the app: four tabs, the consent check, the full-screen video and the leave ad. */
 export class MainPageState {
-  readonly currentTab = ref(0);
+  /** The first tab, or the one the user was on before the app reloaded itself. */
+  readonly currentTab = ref(takeKeptTab(TABS.length) ?? 0);
   private guard = false;
   private preloadedSlotId: string | undefined;
   private readonly preloading: Promise<void>;
 
   constructor() {
+    followMainTab(() => this.currentTab.value);
     setTimeout(() => {
       if (!settingsStore().has(KEY_POLICY)) showPolicyDialog();
     }, 0);
