@@ -12,3 +12,17 @@ test.describe('translator cards', () => {
     }
   });
 });
+
+test.describe('pet cards', () => {
+  test('show a Latin name whole, its descenders not cut off', async ({ page }) => {
+    const piggy = { pic: null, id: 1, nick: 'Piggy', sex: 'GG', kind: null, birthday: null };
+    await page.addInitScript((text) => localStorage.setItem('CapacitorStorage.key_my_pets', text), JSON.stringify(JSON.stringify([piggy])));
+    await openMainPage(page);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的宠物' }).click();
+    const nick = page.locator('.pet-card__nick');
+    await expect(nick).toHaveText('Piggy');
+    const box = await nick.evaluate((el) => ({ scroll: el.scrollHeight, client: el.clientHeight }));
+    expect(box.scroll).toBeLessThanOrEqual(box.client);
+  });
+});
