@@ -66,3 +66,49 @@ test.describe('sound board', () => {
     await expect(page.locator('.sound-card.playing')).toHaveCount(0);
   });
 });
+
+test.describe('article titles', () => {
+  /** The article page's title as it shows: every letter inside the bar, nothing cut or clamped. */
+  const titleShown = (page: Page) =>
+    page.locator('.article__title').last().evaluate((el) => {
+      const bar = el.closest('ion-title')!.shadowRoot!.querySelector('.toolbar-title')!;
+      const box = el.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return {
+        text: el.textContent,
+        cut: el.scrollWidth > el.clientWidth || bar.scrollWidth > bar.clientWidth || el.scrollHeight > el.clientHeight,
+        clamp: getComputedStyle(el).webkitLineClamp,
+        inside: box.left >= 0 && box.right <= window.innerWidth,
+        lines: new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size,
+      };
+    });
+
+  test('the article page shows a long title whole, wrapped; the list keeps each title to one line', async ({ page }) => {
+    await openMainPage(page);
+    await page.getByRole('tab', { name: '百科' }).click();
+    await page.getByRole('tab', { name: '狗狗饲养' }).click();
+    const names = page.locator('.article-card__name');
+    await expect(names.first()).toBeVisible();
+    const all = await names.allTextContents();
+    const longest = all.reduce((a, b) => (b.length > a.length ? b : a));
+    const inList = await names.nth(all.indexOf(longest)).evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { whiteSpace: style.whiteSpace, overflow: style.textOverflow };
+    });
+    expect(inList).toEqual({ whiteSpace: 'nowrap', overflow: 'ellipsis' });
+
+    await names.nth(all.indexOf(longest)).click();
+    await expect(page).toHaveURL(/\/article\/article\//);
+    // Polled: the page slides in from the side.
+    await expect.poll(() => titleShown(page)).toMatchObject({ text: longest, cut: false, clamp: 'none', inside: true });
+
+    // A title of several lines, through a link to the same article.
+    const long = `${longest}：从断奶到六个月的喂养、训练、疫苗与日常护理全攻略`;
+    const wid = decodeURIComponent(page.url().split('/article/article/')[1]!.split('/')[0]!);
+    await page.goto(`/article/article/${encodeURIComponent(wid)}/${encodeURIComponent(long)}`);
+    await expect(page.locator('.article__title').last()).toHaveText(long);
+    await expect.poll(() => titleShown(page)).toMatchObject({ text: long, cut: false, clamp: 'none', inside: true });
+    expect((await titleShown(page)).lines).toBeGreaterThan(1);
+  });
+});
