@@ -112,3 +112,29 @@ test.describe('article titles', () => {
     expect((await titleShown(page)).lines).toBeGreaterThan(1);
   });
 });
+
+test.describe('breed search', () => {
+  test('with no match says "没有找到"; a match, or an empty field, takes the message away', async ({ page }) => {
+    await openMainPage(page);
+    await page.getByRole('tab', { name: '百科' }).click();
+    const rows = page.locator('.kind-row');
+    const message = page.locator('.pet-kind').getByText('没有找到');
+    await expect(rows.first()).toBeVisible();
+    const search = page.getByPlaceholder('搜索品种');
+    for (const [text, found] of [
+      ['喵喵喵', false],
+      ['梗', true],
+      ['zzzz', false],
+      ['', true],
+    ] as const) {
+      await search.fill(text);
+      if (found) {
+        await expect(rows.first()).toBeVisible();
+        await expect(message).toHaveCount(0);
+      } else {
+        await expect(message).toBeVisible();
+        await expect(rows).toHaveCount(0);
+      }
+    }
+  });
+});
