@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openMainPage, test } from './fixtures';
 
@@ -135,6 +136,33 @@ test.describe('breed search', () => {
         await expect(message).toBeVisible();
         await expect(rows).toHaveCount(0);
       }
+    }
+  });
+});
+
+test.describe('main page landmarks', () => {
+  test('each tab, and each page of the encyclopedia, keeps all its content inside landmarks', async ({ page }) => {
+    await openMainPage(page);
+    const states = [['首页'], ['宠物相册'], ['百科', '狗狗百科'], ['百科', '狗狗饲养'], ['百科', '宠物医疗'], ['我的']] as const;
+    for (const [tab, inner] of states) {
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      await expect(page.getByRole('tab', { name: tab, exact: true })).toHaveAttribute('aria-selected', 'true');
+      if (inner) {
+        await page.getByRole('tab', { name: inner, exact: true }).click();
+        await expect(page.getByRole('tab', { name: inner, exact: true })).toHaveAttribute('aria-selected', 'true');
+        // The pages slide: read them once the one asked for stands in place.
+        await expect
+          .poll(() => page.locator('.tab3__pager').evaluate((el) => Math.abs(el.scrollLeft - [...el.children].findIndex((c) => !c.hasAttribute('inert')) * el.clientWidth)))
+          .toBeLessThan(1);
+        if (inner !== '狗狗百科') await expect(page.locator('.article-card').first()).toBeVisible();
+      }
+      const results = await new AxeBuilder({ page })
+        .withRules(['region', 'landmark-main-is-top-level', 'landmark-no-duplicate-main', 'landmark-unique'])
+        .analyze();
+      expect(
+        results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+        [tab, inner].filter(Boolean).join(' / '),
+      ).toEqual([]);
     }
   });
 });
