@@ -1,4 +1,3 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openMainPage, test } from './fixtures';
 
@@ -141,28 +140,17 @@ test.describe('breed search', () => {
 });
 
 test.describe('main page landmarks', () => {
-  test('each tab, and each page of the encyclopedia, keeps all its content inside landmarks', async ({ page }) => {
+  // The watcher checks each tab as it is chosen, the region rule among the others (a11y.ts).
+  test('each tab, and each page of the encyclopedia, keeps all its content inside landmarks', async ({ page, a11y }) => {
     await openMainPage(page);
-    const states = [['首页'], ['宠物相册'], ['百科', '狗狗百科'], ['百科', '狗狗饲养'], ['百科', '宠物医疗'], ['我的']] as const;
-    for (const [tab, inner] of states) {
-      await page.getByRole('tab', { name: tab, exact: true }).click();
-      await expect(page.getByRole('tab', { name: tab, exact: true })).toHaveAttribute('aria-selected', 'true');
-      if (inner) {
-        await page.getByRole('tab', { name: inner, exact: true }).click();
-        await expect(page.getByRole('tab', { name: inner, exact: true })).toHaveAttribute('aria-selected', 'true');
-        // The pages slide: read them once the one asked for stands in place.
-        await expect
-          .poll(() => page.locator('.tab3__pager').evaluate((el) => Math.abs(el.scrollLeft - [...el.children].findIndex((c) => !c.hasAttribute('inert')) * el.clientWidth)))
-          .toBeLessThan(1);
-        if (inner !== '狗狗百科') await expect(page.locator('.article-card').first()).toBeVisible();
-      }
-      const results = await new AxeBuilder({ page })
-        .withRules(['region', 'landmark-main-is-top-level', 'landmark-no-duplicate-main', 'landmark-unique'])
-        .analyze();
-      expect(
-        results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-        [tab, inner].filter(Boolean).join(' / '),
-      ).toEqual([]);
+    await expect.poll(() => a11y.checked).toContain('/mainpage page main-page');
+    const tabs = ['宠物相册', '百科', '狗狗饲养', '宠物医疗', '狗狗百科', '我的', '首页'];
+    for (const name of tabs) {
+      const tab = page.getByRole('tab', { name, exact: true });
+      await tab.click();
+      await expect(tab).toHaveAttribute('aria-selected', 'true');
+      await expect.poll(() => a11y.checked).toContain(`/mainpage tab ${name}`);
     }
+    expect(a11y.findings.flatMap((f) => f.violations.map((v) => `${f.state}: ${v.id}`))).toEqual([]);
   });
 });
