@@ -4,8 +4,9 @@ import type { NodeResult, Result } from 'axe-core';
 import { FIXED_COLOUR_PAIRS } from './a11yAllowList';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
-// Best-practice rules the app keeps as well: every dialog named, one main region that does not nest.
-const EXTRA_RULES = ['aria-dialog-name', 'landmark-no-duplicate-main', 'landmark-main-is-top-level'];
+// Best-practice rules the app keeps as well: every dialog named, one main region that does not nest,
+// and no content outside the landmarks.
+const EXTRA_RULES = ['aria-dialog-name', 'landmark-no-duplicate-main', 'landmark-main-is-top-level', 'region'];
 
 /** One state of the app that axe looked at, and what it found there. */
 export interface A11yFinding {

@@ -34,7 +34,7 @@ const PAGE = `<!doctype html><html lang="zh-CN"><head><title>检查</title></hea
   window.visit = () => {
     const visitor = document.createElement('img');
     visitor.src = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
-    document.body.append(visitor);
+    document.querySelector('main').append(visitor);
     return visitor;
   };
 </script></body></html>`;

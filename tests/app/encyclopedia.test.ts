@@ -66,6 +66,20 @@ describe('breed list', () => {
     expect(top).toHaveBeenCalled();
   });
 
+  it.each([
+    ['a text no breed has', [], ['猫'], true],
+    ['a match after none', [], ['猫', '柯'], false],
+    ['the field emptied after none', [], ['猫', ''], false],
+    ['the whole list shown after none', ['handleList'], ['猫'], false],
+    ['an empty field before any breed loaded', ['empty'], [''], false],
+  ])('says nothing was found only while a search finds nothing: %s', (_case, setup, texts, noMatch) => {
+    const state = new PetKindPageState();
+    if (!setup.includes('empty')) state.allBreeds = [breed('柯基犬', 'K'), breed('阿富汗猎犬', 'A')];
+    for (const text of texts) state._search(text);
+    if (setup.includes('handleList')) state._handleList(state.allBreeds);
+    expect(state.noMatch.value).toBe(noMatch);
+  });
+
   it('does not trim the search text', () => {
     const state = new PetKindPageState();
     state.allBreeds = [breed('柯基犬', 'K')];

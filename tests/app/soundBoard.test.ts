@@ -233,6 +233,37 @@ describe('player states', () => {
     await vi.waitFor(() => expect(player.played).toHaveLength(2));
   });
 
+  it.each([
+    ['ends', () => player.finish()],
+    ['is stopped', (board: DogVoicesPageState) => board.stop()],
+    ['is closed', (board: DogVoicesPageState) => board.close()],
+  ])('marks the card of the sound loading, playing or paused, no other, until it %s', async (_case, end) => {
+    const other = new PetSoundBean('2', '铃铛音效', undefined, '1', 'http://h/media/bell.wav');
+    const board = new DogVoicesPageState();
+    const marks = () => [board.isPlaying(sound), board.isPlaying(other)];
+    const playing = board.play(sound);
+    expect([board.playState.value, ...marks()]).toEqual([1, true, false]);
+    await playing;
+    expect([board.playState.value, ...marks()]).toEqual([2, true, false]);
+    board.pause();
+    expect([board.playState.value, ...marks()]).toEqual([3, true, false]);
+    await board.play(other);
+    expect(marks()).toEqual([false, true]);
+    end(board);
+    expect(marks()).toEqual([false, false]);
+  });
+
+  it('starts the now-playing line again with every play, of the same sound too', async () => {
+    const board = new DogVoicesPageState();
+    await board.play(sound);
+    const first = board.plays.value;
+    await board.play(sound);
+    player.finish();
+    board.resume();
+    await vi.waitFor(() => expect(board.playState.value).toBe(2));
+    expect(board.plays.value).toBe(first + 2);
+  });
+
   it('the close button stops the sound and removes the bar', async () => {
     const board = new DogVoicesPageState();
     await board.play(sound);

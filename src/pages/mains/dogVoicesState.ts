@@ -40,6 +40,8 @@ export class DogVoicesPageState {
   readonly position = ref(0);
   readonly playState = ref<PlayState>(PlayState.Stopped);
   readonly currentSound = shallowRef<PetSoundBean | null>(null);
+  /** Counts the plays started: the now-playing line begins again from its start with each. */
+  readonly plays = ref(0);
   readonly player: AudioPlayer = audioFacility.get().createPlayer();
 
   constructor() {
@@ -70,6 +72,7 @@ export class DogVoicesPageState {
 
   async play(sound: PetSoundBean): Promise<void> {
     this.currentSound.value = sound;
+    this.plays.value += 1;
     this.stop();
     this.playState.value = PlayState.Loading;
     const file = sound.file ?? '';
@@ -123,6 +126,11 @@ export class DogVoicesPageState {
   togglePlay(): void {
     if (this.playState.value === PlayState.Playing) this.pause();
     else this.resume();
+  }
+
+  /** The card of this sound is marked: its sound is loading, playing or paused, not stopped. */
+  isPlaying(sound: PetSoundBean): boolean {
+    return this.currentSound.value === sound && this.playState.value !== PlayState.Stopped;
   }
 
   /** What the progress line shows, 0 to 1. */

@@ -19,6 +19,8 @@ async function requestBreeds(kept: KeptAnswer | undefined) {
   return { answer, breeds: readBreeds(answer), next, unchanged };
 }
 
+export const NO_MATCH_TEXT = '没有找到';
+
 export const INDEX_LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
 
 export { compareTags, type KindRow } from './breedIndex';
@@ -42,6 +44,8 @@ export class PetKindPageState {
   /** The shown breeds as list lines, headers included, and where each group starts. */
   readonly rows = shallowRef<KindRow[]>([]);
   groupStart = new Map<string, number>();
+  /** A search found no breed: the list says so rather than staying blank. */
+  readonly noMatch = ref(false);
 
   constructor(private readonly scrollToTop: () => void = () => undefined) {}
 
@@ -69,10 +73,13 @@ export class PetKindPageState {
 
   _handleList(list: PetKindBean[] | undefined): void {
     this.show(list === this.loaded ? this.index.all() : new BreedIndex(list ?? []).all());
+    this.noMatch.value = false;
   }
 
   _search(text: string | undefined): void {
-    this.show(this.index.search(text ?? ''));
+    const showing = this.index.search(text ?? '');
+    this.show(showing);
+    this.noMatch.value = !!text && showing.shown.length === 0;
   }
 
   private show(showing: BreedShowing): void {
