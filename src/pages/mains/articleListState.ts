@@ -48,8 +48,9 @@ export class ArticleListPageState {
     if (generation !== this.generation) return false;
     const articles = recordsOf(answer, (item) => ArticleBean.fromJson(item), 'article list');
     if (!articles) {
-      showToast(answer.failureMessage);
+      // An empty list says why in its own view; a toast is for a failure under a list still shown.
       if (this.items.length === 0) this.failure.value = answer.failureMessage;
+      else showToast(answer.failureMessage);
       return false;
     }
     this.items.push(...articles);

@@ -52,8 +52,9 @@ export class DogVoicesPageState {
     const envelope = await HttpController.instance().post('dongwu/', { page: this.pageNumber, leixing: SOUND_TYPE.person });
     const loaded = recordsOf(envelope, (item) => PetSoundBean.fromJson(item), 'sound list');
     if (!loaded) {
-      showToast(envelope.failureMessage);
+      // An empty board says why in its own view; a toast is for a failure under the sounds still shown.
       if (this.sounds.value.length === 0) this.failure.value = envelope.failureMessage;
+      else showToast(envelope.failureMessage);
       return;
     }
     this.failure.value = undefined;
