@@ -39,7 +39,7 @@ describe('pages: a refusal without "msg" is told with the client message', () =>
     toasts.length = 0;
     vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
       toasts.push(String(options?.message));
-      return { present: async () => undefined } as unknown as HTMLIonToastElement;
+      return Object.assign(document.createElement('div'), { present: async () => undefined, dismiss: async () => true }) as unknown as HTMLIonToastElement;
     });
     http = new FakeHttpController();
     HttpController.useInstance(http);
