@@ -17,7 +17,7 @@ export default mergeConfig(
         { extends: true, test: { name: 'server', include: serverTests, environment: 'node' } },
         // With a PostgreSQL server to test on, the server's own tests run a second time, on it.
         ...(process.env.TEST_DATABASE_URL
-          ? [{ extends: true, test: { name: 'postgres', include: ['tests/server/**/*.test.ts'], environment: 'node', env: { TEST_ENGINE: 'postgres' } } }]
+          ? [{ extends: true as const, test: { name: 'postgres', include: ['tests/server/**/*.test.ts'], environment: 'node', env: { TEST_ENGINE: 'postgres' } } }]
           : []),
       ],
     },

@@ -1,5 +1,5 @@
 import { registerSW } from 'virtual:pwa-register';
-import { createToast } from './common';
+import { createToast, liftToast, setUpdatePrompt, toastFloor, withdrawShownToast } from './common';
 import { log } from './log';
 import { keepPlaceOverReload } from './reloadPlace';
 
@@ -24,6 +24,9 @@ export function keepAppForOffline(): void {
   });
 }
 
+// The offer stays until answered, so it follows the page under it: above its tab bar or footer.
+const PAGE_CHANGES = ['ionViewDidEnter', 'ionModalDidPresent', 'ionModalDidDismiss'];
+
 async function offerNewVersion(apply: () => Promise<void>): Promise<void> {
   const toast = await createToast({
     message: NEW_VERSION_TEXT,
@@ -34,5 +37,18 @@ async function offerNewVersion(apply: () => Promise<void>): Promise<void> {
       { text: '稍后', role: 'cancel' },
     ],
   });
+  // A frame later: a modal that has just gone is still in the page when it says so.
+  const follow = () => requestAnimationFrame(() => liftToast(toast, toastFloor()));
+  // Page events do not bubble: they are heard on their way down.
+  for (const type of PAGE_CHANGES) document.addEventListener(type, follow, true);
+  window.addEventListener('resize', follow);
+  void toast.onDidDismiss().then(() => {
+    for (const type of PAGE_CHANGES) document.removeEventListener(type, follow, true);
+    window.removeEventListener('resize', follow);
+    setUpdatePrompt(undefined);
+  });
+  withdrawShownToast();
+  setUpdatePrompt(toast);
+  liftToast(toast, toastFloor());
   await toast.present();
 }

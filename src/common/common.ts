@@ -17,12 +17,89 @@ export async function createToast(options: ToastOptions): Promise<HTMLIonToastEl
   return toastController.create(options);
 }
 
-/** Shows text in a short toast above every page; blank text shows nothing. */
+/** Marks a row of controls at the bottom of a page that has no footer: toasts keep above it. */
+export const TOAST_FLOOR_ATTRIBUTE = 'data-toast-floor';
+
+// The page that came in last: on a way back the outlet keeps the page that was left a moment longer.
+let enteredPage: Element | undefined;
+if (typeof document !== 'undefined') document.addEventListener('ionViewDidEnter', (event) => (enteredPage = event.target as Element), true);
+
+/** The page the user sees: an open modal, else the page that came in last. */
+function topPage(): Element | undefined {
+  const modals = document.querySelectorAll('ion-modal:not(.overlay-hidden)');
+  if (modals.length) return modals[modals.length - 1];
+  if (enteredPage?.isConnected && !enteredPage.classList.contains('ion-page-hidden')) return enteredPage;
+  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  return pages[pages.length - 1];
+}
+
+/**
+ * How far above the bottom of the app a toast must keep so as to cover no bar or row of controls
+ * at the bottom of the page shown (the tab bar, an ad footer, a page's own buttons), nor `above`.
+ */
+export function toastFloor(above?: Element): number {
+  const app = document.querySelector('ion-app') ?? document.body;
+  const bottom = app.getBoundingClientRect().bottom;
+  const floors = [...(topPage()?.querySelectorAll(`ion-footer, [${TOAST_FLOOR_ATTRIBUTE}]`) ?? [])];
+  if (above) floors.push(above);
+  let floor = 0;
+  for (const element of floors) {
+    const box = element.getBoundingClientRect();
+    if (box.height > 0) floor = Math.max(floor, bottom - box.top);
+  }
+  return Math.max(0, Math.round(floor));
+}
+
+/**
+ * Keeps a bottom toast `floor` pixels up: its box ends there, and the wrapper sits at the box's foot.
+ * Ionic adds the safe area below a bottom toast; a bar above the safe area already leaves it.
+ */
+export function liftToast(toast: HTMLIonToastElement, floor: number): void {
+  toast.style.height = floor > 0 ? `calc(100% - ${floor}px + var(--ion-safe-area-bottom, 0px))` : '';
+}
+
+/** The box of a presented toast's message and buttons. */
+export function toastBox(toast: HTMLIonToastElement): Element | undefined {
+  return toast.shadowRoot?.querySelector('.toast-wrapper') ?? undefined;
+}
+
+// The latest toast of showToast, in the order they were asked for: a new one replaces it.
+let latestToast: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
+let updatePrompt: HTMLIonToastElement | undefined;
+
+/** The offer of a new version, while it is shown: other toasts keep above it. */
+export function setUpdatePrompt(prompt: HTMLIonToastElement | undefined): void {
+  updatePrompt = prompt;
+}
+
+/** Takes a toast away at once, also one still fading out, so that no two are ever drawn together. */
+function withdrawToast(toast: HTMLIonToastElement): void {
+  toast.style.visibility = 'hidden';
+  toast.animated = false;
+  void toast.dismiss().catch(() => undefined);
+}
+
+/** Withdraws the toast of showToast that is showing, if any. */
+export function withdrawShownToast(): void {
+  void latestToast.then((toast) => toast && withdrawToast(toast));
+}
+
+/** Shows text in a short toast above every page, in place of the one showing; blank text shows nothing. */
 export function showToast(text: string): void {
   if (!text.trim()) return;
-  void createToast({ message: text, duration: TOAST_DURATION_MS, position: 'middle', cssClass: 'wf-toast' })
-    .then((toast) => toast.present())
-    .catch((error: unknown) => log(`toast failed: ${String(error)}`, true));
+  const previous = latestToast;
+  latestToast = createToast({ message: text, duration: TOAST_DURATION_MS, position: 'bottom', cssClass: 'wf-toast' })
+    .then(async (toast) => {
+      const shown = await previous;
+      if (shown) withdrawToast(shown);
+      liftToast(toast, toastFloor(updatePrompt && toastBox(updatePrompt)));
+      void toast.present().catch((error: unknown) => log(`toast failed: ${String(error)}`, true));
+      return toast;
+    })
+    .catch((error: unknown) => {
+      log(`toast failed: ${String(error)}`, true);
+      return undefined;
+    });
 }
 
 interface LoadingOverlay {

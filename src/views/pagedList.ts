@@ -48,8 +48,9 @@ export class PagedList<T> {
     if (generation !== this.generation) return false;
     const entries = this.source.read(answer);
     if (!entries) {
-      showToast(answer.failureMessage);
+      // An empty list says why in its own view; a toast is for a failure under a list still shown.
       if (this.items.length === 0) this.failure.value = answer.failureMessage;
+      else showToast(answer.failureMessage);
       return false;
     }
     this.items.push(...entries);

@@ -234,7 +234,9 @@ describe('article list', () => {
     answer(new ResponseBean(undefined, -999, '服务器被火星人劫持了～'));
     await refreshing;
     expect(list.shown.value).toEqual([]);
-    expect(toast.texts).toEqual(['服务器被火星人劫持了～']);
+    // The empty view tells the failure; a toast on top would say it twice.
+    expect(list.failure.value).toBe('服务器被火星人劫持了～');
+    expect(toast.texts).toEqual([]);
   });
 
   it.each([
@@ -247,7 +249,7 @@ describe('article list', () => {
     await list.start();
     expect(list.shown.value).toEqual([]);
     expect(list.failure.value).toBe(message);
-    expect(toast.texts).toEqual([message]);
+    expect(toast.texts).toEqual([]);
 
     http.answerNext(page(1, 10));
     await list.start();
@@ -256,7 +258,7 @@ describe('article list', () => {
     expect(list.failure.value).toBeUndefined();
   });
 
-  it('with an empty answer is merely empty, with no failure; a failed load-more does not make the list a failure', async () => {
+  it('with an empty answer is merely empty, with no failure; a failed load-more is a toast, not a failure of the list', async () => {
     const list = new ArticleListPageState(1);
     http.answerNext(new ResponseBean([], 0, ''));
     await list.start();
@@ -267,6 +269,7 @@ describe('article list', () => {
     await list.onLoading();
     expect(list.shown.value).toHaveLength(10);
     expect(list.failure.value).toBeUndefined();
+    expect(toast.texts).toEqual(['服务器被火星人劫持了～']);
     expect(list.refresh.footer.value).toBe('noMore');
   });
 

@@ -78,12 +78,13 @@ describe('sound list', () => {
     ['a refusal', '今日维护', new ResponseBean(undefined, 1, '今日维护')],
     ["the client's failure", '服务器被火星人劫持了～', new ResponseBean(undefined, -999, '服务器被火星人劫持了～')],
     ['an answer without a list', '服务器被火星人劫持了～', new ResponseBean({}, 0, '')],
-  ])('after %s on the first load is empty with the failure %j, and a retry loads page 1 again', async (_, message, answer) => {
+  ])('after %s on the first load is empty with the failure %j, no toast over it, and a retry loads page 1 again', async (_, message, answer) => {
     const board = new DogVoicesPageState();
     http.answerNext(answer);
     await board.start();
     expect(board.sounds.value).toEqual([]);
     expect(board.failure.value).toBe(message);
+    expect(toast.texts).toEqual([]);
 
     http.answerNext(soundsPage(1, 10));
     await board.onRefresh();

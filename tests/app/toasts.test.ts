@@ -39,7 +39,7 @@ describe('pages: a refusal without "msg" is told with the client message', () =>
     toasts.length = 0;
     vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
       toasts.push(String(options?.message));
-      return { present: async () => undefined } as unknown as HTMLIonToastElement;
+      return Object.assign(document.createElement('div'), { present: async () => undefined, dismiss: async () => true }) as unknown as HTMLIonToastElement;
     });
     http = new FakeHttpController();
     HttpController.useInstance(http);
@@ -53,9 +53,33 @@ describe('pages: a refusal without "msg" is told with the client message', () =>
   });
 
   const refusal = () => new ResponseBean(undefined, 2, undefined);
+  // An empty list tells it in its own view, with no toast over it.
+  it.each<[string, () => Promise<string | undefined>]>([
+    [
+      'article list',
+      async () => {
+        const list = new ArticleListPageState(1);
+        await list.reqArticlesList();
+        return list.failure.value;
+      },
+    ],
+    [
+      'sound board',
+      async () => {
+        const board = new DogVoicesPageState();
+        await board.reqSoundList();
+        return board.failure.value;
+      },
+    ],
+  ])('%s', async (_, act) => {
+    http.answerNext(refusal());
+    expect(await act()).toBe(FAILURE_MESSAGE);
+    // Toasts are made in turn: once a later one is made, an earlier one would have been too.
+    showToast('之后');
+    await vi.waitFor(() => expect(toasts).toEqual(['之后']));
+  });
+
   it.each<[string, () => Promise<unknown>]>([
-    ['article list', () => new ArticleListPageState(1).reqArticlesList()],
-    ['sound board', () => new DogVoicesPageState().reqSoundList()],
     [
       'login code',
       () => {
