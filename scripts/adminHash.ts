@@ -1,6 +1,6 @@
 // Makes an operator's ADMIN_USERS entry: `npm run admin:hash -- <name>`; the password is read without echo, or piped: its first line.
 import { createInterface } from 'node:readline';
-import { hashPassword, parseAdminUsers } from '../server/admin/passwords.ts';
+import { hashPassword, parseAdminUsers } from '../server/admin/passwords.js';
 
 async function readPassword(prompt: string): Promise<string> {
   if (!process.stdin.isTTY) {
