@@ -167,3 +167,26 @@ test('add two pets with pictures and birthdays, change the first, and see both i
   await expect(cards.nth(1).locator('.pet-card__tag')).toHaveText(['柴犬', 'GG', /^\d{4}-\d{2}-\d{2}$/]);
   await expect(cards.nth(0).locator('img')).toHaveAttribute('src', /^blob:/);
 });
+
+test('a double tap on "登录" sends one login; the page closes once it succeeds', async ({ page, server }) => {
+  const tel = phone();
+  await openMainPage(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.locator('.tab4__header').click();
+  await page.locator('.login__phone input').fill(tel);
+  const codes: string[] = [];
+  page.on('request', (r) => void (/action=checked/.test(r.postData() ?? '') && codes.push(r.url())));
+  await page.locator('.login__code-button').dblclick();
+  await expect(page.locator('.login__code-button')).toHaveText(/^1[12]\d 秒$/);
+  await page.locator('.login__code input').fill(await smsCodeFor(server, tel));
+  await page.locator('.login__agreement ion-icon').click();
+  const logins: string[] = [];
+  page.on('request', (r) => void (/action=login/.test(r.postData() ?? '') && logins.push(r.url())));
+  await page.locator('.login__button').dblclick();
+  await expect(page.locator('.login__button')).toHaveAttribute('aria-busy', 'true');
+  await expect(page.locator('.login__button')).toHaveText('登录成功');
+  await expect(page).toHaveURL(/\/mainpage$/);
+  await expect(page.locator('.tab4__name')).toHaveText('昵称未设置');
+  expect([codes.length, logins.length]).toEqual([1, 1]);
+});
+
