@@ -190,3 +190,33 @@ test('a double tap on "登录" sends one login; the page closes once it succeeds
   expect([codes.length, logins.length]).toEqual([1, 1]);
 });
 
+/** Each one-field dialog: how to open it, and where its answer shows once confirmed. */
+const textDialogs: [string, string, (page: Page, server: RunningServer) => Promise<void>, string][] = [
+  ['修改昵称 of the pet editor', '请输入昵称', (page) => openPetEditor(page, /昵称/), '.edit-pet__nick'],
+  ['修改品种 of the pet editor', '请输入宠物的品种', (page) => openPetEditor(page, /品种/), '.edit-pet__kind'],
+  ['修改昵称 of the settings', '请输入昵称', async (page, server) => {
+    await signIn(page, server, phone());
+    await page.locator('.tab4__header').click();
+    await row(page, '昵称').click();
+  }, '.settings__name'],
+];
+
+async function openPetEditor(page: Page, rowName: RegExp) {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的宠物' }).click();
+  await page.getByRole('button', { name: '添加宠物' }).click();
+  await page.getByRole('button', { name: rowName }).click();
+}
+
+for (const [name, hint, open, shown] of textDialogs) {
+  test(`Enter in the field confirms ${name}, as "确认" does`, async ({ page, server }) => {
+    await openMainPage(page);
+    await open(page, server);
+    const dialog = page.locator('ion-alert', { has: page.getByPlaceholder(hint) });
+    await expect(dialog.getByPlaceholder(hint)).toBeFocused();
+    await page.keyboard.type('小黑');
+    await page.keyboard.press('Enter');
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator(shown)).toHaveText('小黑');
+  });
+}
