@@ -190,6 +190,17 @@ test('a double tap on "登录" sends one login; the page closes once it succeeds
   expect([codes.length, logins.length]).toEqual([1, 1]);
 });
 
+test('signed out, a reload of the settings page opens the login page over the main page', async ({ page }) => {
+  await openMainPage(page);
+  await page.goto('/settings');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('.login__heading')).toBeVisible();
+  await expect(page.locator('.settings__switch')).toHaveCount(0);
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page).toHaveURL(/\/mainpage$/);
+  await expect(page.locator('.login__heading')).toHaveCount(0);
+});
+
 /** Each one-field dialog: how to open it, and where its answer shows once confirmed. */
 const textDialogs: [string, string, (page: Page, server: RunningServer) => Promise<void>, string][] = [
   ['修改昵称 of the pet editor', '请输入昵称', (page) => openPetEditor(page, /昵称/), '.edit-pet__nick'],

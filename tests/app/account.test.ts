@@ -423,3 +423,25 @@ describe('a second tap while the first still runs', () => {
   });
 });
 
+describe('settings page signed out', () => {
+  it('gives way to the login page over the main page once the session ends while it is open', async () => {
+    UserController.instance().setUser(UserBean.fromJson(user));
+    const page = new SettingPageState();
+    await UserController.instance().logout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigation.openedOver).toEqual([['/login', '/mainpage']]);
+    page.dispose();
+  });
+
+  it('stays while the user is signed in, and no longer listens once it has gone', async () => {
+    UserController.instance().setUser(UserBean.fromJson(user));
+    const page = new SettingPageState();
+    UserController.instance().update((record) => (record.name = '小黑'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigation.openedOver).toEqual([]);
+    page.dispose();
+    await UserController.instance().logout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigation.openedOver).toEqual([]);
+  });
+});

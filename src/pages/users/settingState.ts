@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import type { ResponseBean } from '@/beans/ResponseBean';
 import { BusyGuard } from '@/common/busyGuard';
 import { hideLoading, showLoading, showToast } from '@/common/common';
@@ -21,6 +22,21 @@ export class SettingPageState {
   private readonly users = UserController.instance();
   /** One change at a time: a second tap while a change runs opens no second dialog and sends nothing. */
   readonly changing = new BusyGuard();
+  private leaving?: Promise<void>;
+  private readonly stopWatching: () => void;
+
+  constructor() {
+    // Signed out there is nothing of the account to show or change (the server may have forgotten it
+    // while the page was open): the login page takes its place, as after "切换账户".
+    this.stopWatching = watch(this.users.user, () => {
+      if (!this.users.logined) void this.leaveForLogin();
+    });
+  }
+
+  /** The page has gone: a later sign-out is no longer its business. */
+  dispose(): void {
+    this.stopWatching();
+  }
 
   postUserInfo(params: FormParams, showloading: boolean): Promise<ResponseBean> {
     return HttpController.instance().post('/user/', { ...params, action: 'update', uid: this.users.uid }, showloading);
@@ -103,9 +119,9 @@ export class SettingPageState {
     });
   }
 
-  /** The login page directly over the main page, so that closing it returns there. */
+  /** The login page directly over the main page, so that closing it returns there; once, however many ask. */
   private leaveForLogin(): Promise<void> {
     this.changing.stayBusy();
-    return openPageOver(AppPages.login, AppPages.mainpage);
+    return (this.leaving ??= openPageOver(AppPages.login, AppPages.mainpage));
   }
 }
