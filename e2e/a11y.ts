@@ -138,18 +138,36 @@ export class A11yWatcher {
             true,
           );
         }
+        // While one page slides over another both are in the document, and axe's page-wide rules (one
+        // main region) read both: an overlay that finishes coming in meanwhile (a toast shown as its
+        // page closes) is checked once the page transition has ended.
+        let pageMoving = false;
+        const settledWhilePageMoved = new Map<HTMLElement, string>();
         document.addEventListener(
           'ionViewWillEnter',
           (event) => {
             (event.target as Element).removeAttribute('data-a11y-leaving');
             everyMarkMoves();
+            pageMoving = true;
           },
           true,
         );
-        const settled = (event: Event) => {
-          const target = event.target as HTMLElement;
-          if (!event.type.startsWith('ionView')) target.setAttribute('data-a11y-presented', '');
-          const what = event.type.startsWith('ionView') ? 'page' : target.tagName.toLowerCase();
+        document.addEventListener(
+          'ionViewDidEnter',
+          () => {
+            pageMoving = false;
+            for (const [overlay, type] of settledWhilePageMoved) {
+              if (overlay.isConnected && !overlay.hasAttribute('data-a11y-leaving')) settle(type, overlay);
+            }
+            settledWhilePageMoved.clear();
+          },
+          true,
+        );
+        const settled = (event: Event) => settle(event.type, event.target as HTMLElement);
+        const settle = (type: string, target: HTMLElement) => {
+          if (!type.startsWith('ionView')) target.setAttribute('data-a11y-presented', '');
+          if (pageMoving && !type.startsWith('ionView')) return void settledWhilePageMoved.set(target, type);
+          const what = type.startsWith('ionView') ? 'page' : target.tagName.toLowerCase();
           const name = [...target.classList].find((c) => !c.startsWith('ion-') && !/^(sc-|overlay-|md$|ios$|show-|can-go-back$)/.test(c)) ?? '';
           const state = `${location.pathname} ${what} ${name}`.trim();
           const known = states.get(state);

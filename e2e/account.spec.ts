@@ -167,3 +167,67 @@ test('add two pets with pictures and birthdays, change the first, and see both i
   await expect(cards.nth(1).locator('.pet-card__tag')).toHaveText(['柴犬', 'GG', /^\d{4}-\d{2}-\d{2}$/]);
   await expect(cards.nth(0).locator('img')).toHaveAttribute('src', /^blob:/);
 });
+
+test('a double tap on "登录" sends one login; the page closes once it succeeds', async ({ page, server }) => {
+  const tel = phone();
+  await openMainPage(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.locator('.tab4__header').click();
+  await page.locator('.login__phone input').fill(tel);
+  const codes: string[] = [];
+  page.on('request', (r) => void (/action=checked/.test(r.postData() ?? '') && codes.push(r.url())));
+  await page.locator('.login__code-button').dblclick();
+  await expect(page.locator('.login__code-button')).toHaveText(/^1[12]\d 秒$/);
+  await page.locator('.login__code input').fill(await smsCodeFor(server, tel));
+  await page.locator('.login__agreement ion-icon').click();
+  const logins: string[] = [];
+  page.on('request', (r) => void (/action=login/.test(r.postData() ?? '') && logins.push(r.url())));
+  await page.locator('.login__button').dblclick();
+  await expect(page.locator('.login__button')).toHaveAttribute('aria-busy', 'true');
+  await expect(page.locator('.login__button')).toHaveText('登录成功');
+  await expect(page).toHaveURL(/\/mainpage$/);
+  await expect(page.locator('.tab4__name')).toHaveText('昵称未设置');
+  expect([codes.length, logins.length]).toEqual([1, 1]);
+});
+
+test('signed out, a reload of the settings page opens the login page over the main page', async ({ page }) => {
+  await openMainPage(page);
+  await page.goto('/settings');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('.login__heading')).toBeVisible();
+  await expect(page.locator('.settings__switch')).toHaveCount(0);
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page).toHaveURL(/\/mainpage$/);
+  await expect(page.locator('.login__heading')).toHaveCount(0);
+});
+
+/** Each one-field dialog: how to open it, and where its answer shows once confirmed. */
+const textDialogs: [string, string, (page: Page, server: RunningServer) => Promise<void>, string][] = [
+  ['修改昵称 of the pet editor', '请输入昵称', (page) => openPetEditor(page, /昵称/), '.edit-pet__nick'],
+  ['修改品种 of the pet editor', '请输入宠物的品种', (page) => openPetEditor(page, /品种/), '.edit-pet__kind'],
+  ['修改昵称 of the settings', '请输入昵称', async (page, server) => {
+    await signIn(page, server, phone());
+    await page.locator('.tab4__header').click();
+    await row(page, '昵称').click();
+  }, '.settings__name'],
+];
+
+async function openPetEditor(page: Page, rowName: RegExp) {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的宠物' }).click();
+  await page.getByRole('button', { name: '添加宠物' }).click();
+  await page.getByRole('button', { name: rowName }).click();
+}
+
+for (const [name, hint, open, shown] of textDialogs) {
+  test(`Enter in the field confirms ${name}, as "确认" does`, async ({ page, server }) => {
+    await openMainPage(page);
+    await open(page, server);
+    const dialog = page.locator('ion-alert', { has: page.getByPlaceholder(hint) });
+    await expect(dialog.getByPlaceholder(hint)).toBeFocused();
+    await page.keyboard.type('小黑');
+    await page.keyboard.press('Enter');
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator(shown)).toHaveText('小黑');
+  });
+}

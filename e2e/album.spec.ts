@@ -101,3 +101,30 @@ test('the album: add three photos, keep their order over a reload, view, edit, s
   await expect(page.locator('.album__cell')).toHaveCount(2);
   expect(JSON.parse((await storedPhotos(page))!)).toEqual([paths[1], edited]);
 });
+
+test('double taps add one photo and save it once, closing the share page once', async ({ page }) => {
+  await openMainPage(page);
+  await page.getByRole('tab', { name: '宠物相册' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '开始添加' }).dblclick();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await checkA11y(page, 'picture source sheet');
+  await page.locator('ion-action-sheet').getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles(PICTURES[0]);
+  await expect(page.locator('.album__cell')).toHaveCount(1);
+  // The sheet a second tap would have opened.
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  expect(JSON.parse((await storedPhotos(page))!)).toHaveLength(1);
+
+  await page.locator('.album__cell').first().click();
+  await page.getByRole('button', { name: '分享' }).click();
+  await expect(page).toHaveURL(/\/share\//);
+  const downloads: string[] = [];
+  page.on('download', (download) => void downloads.push(download.suggestedFilename()));
+  await page.getByRole('button', { name: '保  存' }).dblclick();
+  await expect(page.locator('ion-toast')).toContainText('保存成功!');
+  await expect(page).toHaveURL(/\/photos\/0$/);
+  await expect(page.locator('.share__save')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/photos\/0$/);
+  expect(downloads).toHaveLength(1);
+});

@@ -30,3 +30,22 @@ test('the contact label stays on one line beside its input at 390 px', async ({ 
   expect(layout.labelMiddle).toBeLessThan(layout.inputBottom);
   expect(layout.inputWidth).toBeGreaterThan(150);
 });
+
+test('a double tap on "提交反馈" sends one report, and the page closes once', async ({ page }) => {
+  await openMainPage(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '意见反馈' }).click();
+  const submit = page.locator('.feedback__submit');
+  // A refusal holds nothing: the next tap is taken.
+  await submit.click();
+  await expect(page.locator('ion-toast')).toContainText('请输入问题描述');
+  await expect(submit).not.toHaveAttribute('aria-busy');
+  await page.locator('.feedback__question textarea').fill('声音太小');
+  const reports: string[] = [];
+  page.on('request', (request) => void (request.url().includes('/tousu/') && reports.push(request.postData() ?? '')));
+  await submit.dblclick();
+  await expect(page.locator('ion-toast').last()).toContainText('感谢您的反馈');
+  await expect(page).toHaveURL(/\/mainpage$/);
+  await expect(submit).toHaveCount(0);
+  expect(reports).toHaveLength(1);
+});

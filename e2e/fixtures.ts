@@ -97,6 +97,16 @@ export async function smsCodeFor(server: RunningServer, tel: string): Promise<st
   throw new Error(`no code was sent to ${tel}`);
 }
 
+/** Signs a number in through the API, as another device would; the account's record, as the app stores it. */
+export async function accountOf(page: Page, server: RunningServer, tel: string): Promise<{ uid: string; tel: string }> {
+  const post = (form: Record<string, string>) =>
+    page.request.post(`${server.origin}/api/app/user/`, { form: { bao: 'com.vorn.barkle', ...form } }).then((r) => r.json());
+  expect((await post({ action: 'checked', tel })).status).toBe(0);
+  const login = await post({ action: 'login', tel, checked: await smsCodeFor(server, tel) });
+  expect(login.status).toBe(0);
+  return login.results;
+}
+
 /** Scrolls the article list shown to its end ("没有更多数据了"); the number of articles it then holds. */
 export async function loadWholeArticleList(page: Page): Promise<number> {
   const cards = page.locator('.article-card');

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { checkA11y, expect, test } from './fixtures';
+import { accountOf, checkA11y, expect, test } from './fixtures';
 
 async function agreeOnWelcome(page: Page) {
   await page.locator('.consent .tick-row').click();
@@ -84,11 +84,14 @@ test.describe('a dialog closes with the page it opened over', () => {
     ['昵称', 'ion-alert', '确认'],
     ['性别', 'ion-action-sheet', '男'],
   ] as const) {
-    test(`the settings page's "${row}"`, async ({ page }) => {
-      await page.addInitScript(() => {
+    test(`the settings page's "${row}"`, async ({ page, server }) => {
+      // The page is there for a signed-in user only.
+      const user = await accountOf(page, server, `136${String(process.pid % 10000).padStart(4, '0')}${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`);
+      await page.addInitScript((record) => {
         localStorage.setItem('CapacitorStorage.key_policy', 'true');
         localStorage.setItem('wuffelo.demoAds', 'nofill');
-      });
+        localStorage.setItem('CapacitorStorage.key_user', JSON.stringify(record));
+      }, user);
       await page.goto('/settings');
       await expect(page).toHaveURL(/\/settings$/);
       const requests = apiRequests(page, '/user/');

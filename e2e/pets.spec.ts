@@ -74,3 +74,20 @@ test.describe('my pets', () => {
     ]);
   });
 });
+
+test('a double tap on "保  存" stores the new pet once and closes the editor', async ({ page }) => {
+  await openMyPets(page, undefined);
+  await page.getByRole('button', { name: '添加宠物' }).click();
+  await page.getByRole('button', { name: /昵称/ }).click();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByPlaceholder('请输入昵称').fill('豆豆');
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('.edit-pet__nick')).toHaveText('豆豆');
+  await page.locator('.edit-pet__save').dblclick();
+  await expect(page).toHaveURL(/\/mypets$/);
+  await expect(page.locator('.edit-pet__save')).toHaveCount(0);
+  await expect(page.locator('.pet-card')).toHaveCount(1);
+  const stored = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('CapacitorStorage.key_my_pets')!)));
+  expect(stored.map((p: { id: number; nick: string }) => [p.id, p.nick])).toEqual([[1, '豆豆']]);
+});

@@ -1,17 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, smsCodeFor, test, type RunningServer } from './fixtures';
+import { accountOf, expect, test } from './fixtures';
 
 const tel = () => `137${String(process.pid % 10000).padStart(4, '0')}${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`;
-
-/** Signs a number in through the API, as another device would; the account's record. */
-async function accountOf(page: Page, server: RunningServer, number: string): Promise<{ uid: string; tel: string }> {
-  const post = (form: Record<string, string>) =>
-    page.request.post(`${server.origin}/api/app/user/`, { form: { bao: 'com.vorn.barkle', ...form } }).then((r) => r.json());
-  expect((await post({ action: 'checked', tel: number })).status).toBe(0);
-  const login = await post({ action: 'login', tel: number, checked: await smsCodeFor(server, number) });
-  expect(login.status).toBe(0);
-  return login.results;
-}
 
 async function startSignedIn(page: Page, record: object): Promise<void> {
   await page.addInitScript((user) => {

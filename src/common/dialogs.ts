@@ -66,8 +66,15 @@ export async function showTextFieldDialog(title: string, hint: string): Promise<
     inputs: [{ name: 'text', type: 'text', placeholder: hint }],
     buttons: [
       { text: '取消', role: 'cancel' },
-      { text: '确认', role: 'confirm' },
+      { text: '确认', role: 'confirm', cssClass: 'wf-text-field-confirm' },
     ],
+  });
+  // Enter in the field is "确认", through the button itself, so that both answer alike. An Enter
+  // that ends a composition (pinyin) only chooses the characters.
+  alert.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229 || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    alert.querySelector<HTMLButtonElement>('.wf-text-field-confirm')?.click();
   });
   const { role, data } = await whileOpen(alert, () => {
     alert.querySelector('input')?.focus();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResponseBean } from '@/beans/ResponseBean';
 import { MyPet } from '@/beans/MyPet';
+import { UserBean } from '@/beans/UserBean';
 import { useSettingsStore, type SettingsStore } from '@/common/settingsStore';
 import { HttpController } from '@/controllers/HttpController';
 import { UserController } from '@/controllers/UserController';
@@ -8,7 +9,7 @@ import { EditPetPageState, NICK_MISSING_TOAST } from '@/pages/mains/editPetState
 import { petTags, readPets } from '@/pages/mains/myPets';
 import { FeedbackPageState, QUESTION_MISSING_TOAST } from '@/pages/users/feedbackState';
 import { AGREEMENT_TOAST, LoginPageState, MISSING_INPUT_TOAST } from '@/pages/users/loginState';
-import { sexLabel } from '@/pages/users/settingState';
+import { SettingPageState, sexLabel } from '@/pages/users/settingState';
 import { datePickerFacility, type DatePickerFacility } from '@/platform/datePicker';
 import { deviceFacility } from '@/platform/device';
 import { fakeDevice, FakeHttpController, memoryStore } from './fakes';
@@ -18,11 +19,16 @@ vi.mock('@/common/common', async (original) => ({
   ...(await original<typeof import('@/common/common')>()),
   showToast: (text: string) => void toast.texts.push(text),
 }));
-const dialogs = vi.hoisted(() => ({ text: [] as (string | undefined)[] }));
+const dialogs = vi.hoisted(() => ({ text: [] as (string | undefined)[], opened: [] as string[] }));
 vi.mock('@/common/dialogs', () => ({
-  showTextFieldDialog: async () => dialogs.text.shift(),
-  showActionSheetDialog: async () => undefined,
-  showAlertDialog: async () => undefined,
+  showTextFieldDialog: async (title: string) => (dialogs.opened.push(title), dialogs.text.shift()),
+  showActionSheetDialog: async (title: string) => void dialogs.opened.push(title),
+  showAlertDialog: async (title: string) => (dialogs.opened.push(title), true),
+}));
+const navigation = vi.hoisted(() => ({ openedOver: [] as [string, string][] }));
+vi.mock('@/common/navigation', async (original) => ({
+  ...(await original<typeof import('@/common/navigation')>()),
+  openPageOver: async (path: string, below: string) => void navigation.openedOver.push([path, below]),
 }));
 
 let http: FakeHttpController;
@@ -33,6 +39,9 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   toast.texts.length = 0;
+  dialogs.text.length = 0;
+  dialogs.opened.length = 0;
+  navigation.openedOver.length = 0;
   http = new FakeHttpController();
   HttpController.useInstance(http);
   store = (await memoryStore()).store;
@@ -311,5 +320,128 @@ describe('settings and feedback', () => {
     await page.submit();
     expect(close).not.toHaveBeenCalled();
     expect(page.question.value).toBe('声音太小');
+  });
+});
+
+describe('a second tap while the first still runs', () => {
+  const signIn = () => UserController.instance().setUser(UserBean.fromJson(user));
+  const posted = (action: string) => http.sent.filter((request) => request.params.action === action).length;
+  const readyLogin = () => {
+    const page = new LoginPageState(() => undefined);
+    page.phone.value = '13800000000';
+    page.code.value = '123456';
+    page.agreed.value = true;
+    return page;
+  };
+
+  it.each<[string, () => { press: () => Promise<void>; count: () => number }]>([
+    ['"保  存" of the pet editor stores one pet and closes once', () => {
+      const closed = vi.fn();
+      const editor = new EditPetPageState(undefined, closed);
+      editor.nick.value = '豆豆';
+      return { press: () => editor.save(), count: () => (expect(closed).toHaveBeenCalledTimes(1), readPets().length) };
+    }],
+    ['"提交反馈" sends one report', () => {
+      const page = new FeedbackPageState(() => undefined);
+      page.question.value = '声音太小';
+      http.answerNext(new ResponseBean(null, 0, '感谢您的反馈'), new ResponseBean(null, 0, '感谢您的反馈'));
+      return { press: () => page.submit(), count: () => http.sent.length };
+    }],
+    ['"登录" sends one login', () => {
+      const page = readyLogin();
+      http.answerNext(new ResponseBean(null, 1, '验证码错误或已过期'), new ResponseBean(null, 1, '验证码错误或已过期'));
+      return { press: () => page.onLoginPress(), count: () => posted('login') };
+    }],
+    ['"获取验证码" asks for one code', () => {
+      const page = readyLogin();
+      http.answerNext(new ResponseBean(null, 0, ''), new ResponseBean(null, 0, ''));
+      return { press: () => page.onCodePress(), count: () => posted('checked') };
+    }],
+    ['the nickname row of the settings opens one dialog and sends one change', () => {
+      signIn();
+      const page = new SettingPageState();
+      dialogs.text.push('小黑', '小白');
+      http.answerNext(new ResponseBean(null, 0, '修改成功'), new ResponseBean(null, 0, '修改成功'));
+      return { press: () => page.editName(), count: () => (expect(posted('update')).toBe(1), dialogs.opened.length) };
+    }],
+    ['"注销账户" asks once and cancels the account once', () => {
+      signIn();
+      const page = new SettingPageState();
+      http.answerNext(new ResponseBean(null, 0, ''), new ResponseBean(null, 0, ''));
+      return { press: () => page.cancelAccount(), count: () => (expect(dialogs.opened).toEqual(['注销帐号']), posted('exit')) };
+    }],
+    ['"切换账户" opens the login page once', () => {
+      signIn();
+      const page = new SettingPageState();
+      return { press: () => page.switchAccount(), count: () => navigation.openedOver.length };
+    }],
+  ])('%s', async (_, make) => {
+    const { press, count } = make();
+    const presses = [press(), press()];
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all(presses);
+    expect(count()).toBe(1);
+  });
+
+  it.each<[string, (closed: () => void) => () => Promise<void>]>([
+    ['the pet editor', (closed) => {
+      const editor = new EditPetPageState(undefined, closed);
+      editor.nick.value = '豆豆';
+      return () => editor.save();
+    }],
+    ['the feedback page', (closed) => {
+      const page = new FeedbackPageState(closed);
+      page.question.value = '声音太小';
+      http.answerNext(new ResponseBean(null, 0, '感谢您的反馈'), new ResponseBean(null, 0, '感谢您的反馈'));
+      return () => page.submit();
+    }],
+  ])('after a save that closes %s, a later tap does nothing either', async (_, make) => {
+    const closed = vi.fn();
+    const press = make(closed);
+    await press();
+    await press();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(readPets().length + http.sent.length).toBe(1);
+  });
+
+  it('takes a new login after a refusal, and none after a success until the page has closed', async () => {
+    const closed = vi.fn();
+    const page = new LoginPageState(closed);
+    Object.assign(page, { phone: { value: '13800000000' }, code: { value: '123456' }, agreed: { value: true } });
+    http.answerNext(new ResponseBean(null, 1, '验证码错误或已过期'), new ResponseBean(user, 0, '登录成功'), new ResponseBean(user, 0, ''));
+    const pressed = page.onLoginPress();
+    await vi.advanceTimersByTimeAsync(1000);
+    await pressed;
+    expect(page.buttonState.value).toBe('failure');
+    const again = page.onLoginPress();
+    await vi.advanceTimersByTimeAsync(1000);
+    await again;
+    expect(page.buttonState.value).toBe('success');
+    await page.onLoginPress();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([posted('login'), closed.mock.calls.length]).toEqual([2, 1]);
+  });
+});
+
+describe('settings page signed out', () => {
+  it('gives way to the login page over the main page once the session ends while it is open', async () => {
+    UserController.instance().setUser(UserBean.fromJson(user));
+    const page = new SettingPageState();
+    await UserController.instance().logout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigation.openedOver).toEqual([['/login', '/mainpage']]);
+    page.dispose();
+  });
+
+  it('stays while the user is signed in, and no longer listens once it has gone', async () => {
+    UserController.instance().setUser(UserBean.fromJson(user));
+    const page = new SettingPageState();
+    UserController.instance().update((record) => (record.name = '小黑'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigation.openedOver).toEqual([]);
+    page.dispose();
+    await UserController.instance().logout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigation.openedOver).toEqual([]);
   });
 });

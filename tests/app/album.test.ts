@@ -3,6 +3,10 @@ import { useSettingsStore, type SettingsStore } from '@/common/settingsStore';
 import { channelFacility, resetChannelForTests } from '@/common/channelPlugin';
 import { addPhoto, deletePhoto, photoAlbum, resetAlbumForTests, uniquePhotoName } from '@/pages/mains/album';
 import { PhotoViewState } from '@/pages/mains/photoViewState';
+import { SharePageState } from '@/pages/mains/shareState';
+import { Tab2PageState } from '@/pages/mains/tab2State';
+import { galleryFacility } from '@/platform/gallery';
+import { pickerFacility } from '@/platform/picker';
 import { ChannelWeb } from '@/platform/channel/web';
 import { filesFacility } from '@/platform/files';
 import { memoryStore, type MemoryBackend } from './fakes';
@@ -12,6 +16,18 @@ let store: SettingsStore;
 let backend: MemoryBackend;
 let files: MemoryFiles;
 const picked = (name: string) => ({ blob: new Blob([name]), name });
+
+const shown = vi.hoisted(() => ({ sheets: 0, toasts: [] as string[] }));
+vi.mock('@/common/dialogs', () => ({
+  showActionSheetDialog: async () => (shown.sheets++, 2),
+  showAlertDialog: async () => undefined,
+}));
+vi.mock('@/common/common', async (original) => ({
+  ...(await original<typeof import('@/common/common')>()),
+  showToast: (text: string) => void shown.toasts.push(text),
+  showLoading: () => undefined,
+  hideLoading: () => undefined,
+}));
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -24,6 +40,8 @@ beforeEach(async () => {
 afterEach(() => {
   filesFacility.reset();
   channelFacility.reset();
+  pickerFacility.reset();
+  galleryFacility.reset();
 });
 
 describe('album list', () => {
@@ -100,5 +118,36 @@ describe('"P图"', () => {
     await viewer.edit();
     expect(photoAlbum().photos.value).toEqual(['/DOCUMENTS/pet_photos/b.jpg', '/DOCUMENTS/pet_photos/a-edited.jpg']);
     expect(store.get('pet_photos')).toEqual(photoAlbum().photos.value);
+  });
+});
+
+describe('a double tap', () => {
+  it('on "添加照片" opens one sheet and adds one photo', async () => {
+    shown.sheets = 0;
+    pickerFacility.replace({ pickImage: async () => picked('dog.png') });
+    const album = new Tab2PageState();
+    await Promise.all([album.onAddTap(), album.onAddTap()]);
+    expect(shown.sheets).toBe(1);
+    expect(photoAlbum().photos.value).toHaveLength(3);
+    // Free again once that photo is in.
+    await album.onAddTap();
+    expect(photoAlbum().photos.value).toHaveLength(4);
+  });
+
+  it.each([
+    ['saved', async () => undefined, 1, ['保存成功!']],
+    ['refused', async () => Promise.reject(new Error('no room')), 0, ['保存失败', '保存失败']],
+  ])('on "保  存" of the share page: one save when it is %s, the page closed after a success only', async (_, outcome, closes, toasts) => {
+    shown.toasts.length = 0;
+    const saves: string[] = [];
+    galleryFacility.replace({ savePhoto: (path) => (saves.push(path), outcome()) });
+    const close = vi.fn();
+    const page = new SharePageState(() => '/DOCUMENTS/pet_photos/a.jpg', close);
+    await Promise.all([page.save(), page.save()]);
+    // A refusal holds nothing: the next tap tries again; a success has closed the page.
+    await page.save();
+    expect(saves).toEqual(closes ? ['/DOCUMENTS/pet_photos/a.jpg'] : ['/DOCUMENTS/pet_photos/a.jpg', '/DOCUMENTS/pet_photos/a.jpg']);
+    expect(close).toHaveBeenCalledTimes(closes);
+    expect(shown.toasts).toEqual(toasts);
   });
 });

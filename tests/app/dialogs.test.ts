@@ -79,6 +79,38 @@ describe('showTextFieldDialog', () => {
     expect(await result).toBe(expected);
   });
 
+  it.each([
+    ['a name', ' 小黑 ', ' 小黑 '],
+    ['an empty field', '', ''],
+  ])('confirms %s with Enter in the field, as 确认 does', async (_, typed, expected) => {
+    const result = showTextFieldDialog('修改昵称', '请输入昵称');
+    const input = (await presented<HTMLIonAlertElement>('ion-alert')).querySelector('input')!;
+    input.value = typed;
+    input.dispatchEvent(new Event('input'));
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    input.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(await result).toBe(expected);
+  });
+
+  it.each([
+    ['ends a composition', { key: 'Enter', isComposing: true }],
+    ['is another key', { key: 'a' }],
+  ])('stays open when the key %s', async (_, init) => {
+    const result = showTextFieldDialog('修改品种', '请输入宠物的品种');
+    const alert = await presented<HTMLIonAlertElement>('ion-alert');
+    const input = alert.querySelector('input')!;
+    input.value = '柯基';
+    input.dispatchEvent(new Event('input'));
+    const confirms: Event[] = [];
+    buttonNamed(alert, '确认').addEventListener('click', (event) => confirms.push(event));
+    const key = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+    input.dispatchEvent(key);
+    expect([key.defaultPrevented, confirms.length]).toEqual([false, 0]);
+    buttonNamed(alert, '取消').click();
+    expect(await result).toBeUndefined();
+  });
+
   it('answers nothing on 取消 and on a tap outside', async () => {
     const cancelled = showTextFieldDialog('t', 'h');
     buttonNamed(await presented('ion-alert'), '取消').click();

@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { MyPet } from '@/beans/MyPet';
+import { BusyGuard } from '@/common/busyGuard';
 import { showToast } from '@/common/common';
 import { showTextFieldDialog } from '@/common/dialogs';
 import { log } from '@/common/log';
@@ -20,6 +21,8 @@ export class EditPetPageState {
   readonly sex = ref<string>();
   readonly kind = ref<string>();
   readonly title: string;
+  /** The page closes after its first save: a second tap must not store the pet again. */
+  readonly saving = new BusyGuard();
 
   constructor(
     private readonly changing: MyPet | undefined,
@@ -71,12 +74,15 @@ export class EditPetPageState {
     this.sex.value = sex;
   }
 
-  save(): void {
-    if (!isNotBlank(this.nick.value)) return showToast(NICK_MISSING_TOAST);
-    const saved = savePet(
-      { nick: this.nick.value, pic: this.pic.value, birthday: this.birthday.value, sex: this.sex.value, kind: this.kind.value },
-      this.changing,
-    );
-    this.close(saved);
+  async save(): Promise<void> {
+    await this.saving.run(() => {
+      if (!isNotBlank(this.nick.value)) return showToast(NICK_MISSING_TOAST);
+      const saved = savePet(
+        { nick: this.nick.value, pic: this.pic.value, birthday: this.birthday.value, sex: this.sex.value, kind: this.kind.value },
+        this.changing,
+      );
+      this.saving.stayBusy();
+      this.close(saved);
+    });
   }
 }

@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { BusyGuard } from '@/common/busyGuard';
 import { getVersion, showToast } from '@/common/common';
 import { HttpController } from '@/controllers/HttpController';
 import { UserController } from '@/controllers/UserController';
@@ -10,6 +11,8 @@ export const QUESTION_MISSING_TOAST = '请输入问题描述';
 export class FeedbackPageState {
   readonly question = ref('');
   readonly contact = ref('');
+  /** One report per tap, however fast the taps come. */
+  readonly sending = new BusyGuard();
 
   constructor(
     private readonly close: () => void,
@@ -17,19 +20,23 @@ export class FeedbackPageState {
   ) {}
 
   async submit(): Promise<void> {
-    if (this.question.value === '') {
-      this.focusQuestion();
-      return showToast(QUESTION_MISSING_TOAST);
-    }
-    const users = UserController.instance();
-    const answer = await HttpController.instance().post('/tousu/', {
-      appname: await deviceFacility.get().appName(),
-      appvison: await getVersion(),
-      name: (users.logined ? users.user.value?.name : undefined) ?? '',
-      tel: this.contact.value,
-      context: this.question.value,
+    await this.sending.run(async () => {
+      if (this.question.value === '') {
+        this.focusQuestion();
+        return showToast(QUESTION_MISSING_TOAST);
+      }
+      const users = UserController.instance();
+      const answer = await HttpController.instance().post('/tousu/', {
+        appname: await deviceFacility.get().appName(),
+        appvison: await getVersion(),
+        name: (users.logined ? users.user.value?.name : undefined) ?? '',
+        tel: this.contact.value,
+        context: this.question.value,
+      });
+      showToast(answer.toastText);
+      if (answer.status !== 0) return;
+      this.sending.stayBusy();
+      this.close();
     });
-    showToast(answer.toastText);
-    if (answer.status === 0) this.close();
   }
 }

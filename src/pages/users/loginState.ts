@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { UserBean } from '@/beans/UserBean';
+import { BusyGuard } from '@/common/busyGuard';
 import { getUniqueId, showToast } from '@/common/common';
 import { log } from '@/common/log';
 import { HttpController } from '@/controllers/HttpController';
@@ -19,6 +20,9 @@ export class LoginPageState {
   readonly countdown = ref(0);
   readonly agreed = ref(false);
   readonly buttonState = ref<LoginButtonState>('idle');
+  /** One code request and one login at a time: a second tap while one runs is not sent. */
+  readonly requestingCode = new BusyGuard();
+  readonly loggingIn = new BusyGuard();
   private timer?: ReturnType<typeof setInterval>;
   private shown = true;
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
@@ -41,6 +45,10 @@ export class LoginPageState {
   }
 
   async onCodePress(): Promise<void> {
+    await this.requestingCode.run(() => this.requestCode());
+  }
+
+  private async requestCode(): Promise<void> {
     if (!this.codeButtonEnable) return;
     this.blurInputs();
     const answer = await HttpController.instance().post('/user/', { tel: this.phone.value.trim(), action: 'checked' }, true);
@@ -54,6 +62,10 @@ export class LoginPageState {
   }
 
   async onLoginPress(): Promise<void> {
+    await this.loggingIn.run(() => this.logIn());
+  }
+
+  private async logIn(): Promise<void> {
     const tel = this.phone.value.trim();
     const checked = this.code.value;
     this.blurInputs();
@@ -87,6 +99,7 @@ export class LoginPageState {
     }
     void UserController.instance().reqUserInfo();
     this.buttonState.value = 'success';
+    this.loggingIn.stayBusy();
     this.later(1000, () => this.close());
   }
 

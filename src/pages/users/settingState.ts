@@ -1,4 +1,6 @@
+import { watch } from 'vue';
 import type { ResponseBean } from '@/beans/ResponseBean';
+import { BusyGuard } from '@/common/busyGuard';
 import { hideLoading, showLoading, showToast } from '@/common/common';
 import { showActionSheetDialog, showAlertDialog, showTextFieldDialog } from '@/common/dialogs';
 import { log } from '@/common/log';
@@ -18,6 +20,23 @@ export function sexLabel(sex: string | undefined): string {
 /** The signed-in user's own record: avatar, nickname, sex, switching and cancelling the account. */
 export class SettingPageState {
   private readonly users = UserController.instance();
+  /** One change at a time: a second tap while a change runs opens no second dialog and sends nothing. */
+  readonly changing = new BusyGuard();
+  private leaving?: Promise<void>;
+  private readonly stopWatching: () => void;
+
+  constructor() {
+    // Signed out there is nothing of the account to show or change (the server may have forgotten it
+    // while the page was open): the login page takes its place, as after "切换账户".
+    this.stopWatching = watch(this.users.user, () => {
+      if (!this.users.logined) void this.leaveForLogin();
+    });
+  }
+
+  /** The page has gone: a later sign-out is no longer its business. */
+  dispose(): void {
+    this.stopWatching();
+  }
 
   postUserInfo(params: FormParams, showloading: boolean): Promise<ResponseBean> {
     return HttpController.instance().post('/user/', { ...params, action: 'update', uid: this.users.uid }, showloading);
@@ -29,13 +48,15 @@ export class SettingPageState {
   }
 
   async onHeadTap(): Promise<void> {
-    let cropped: string | undefined;
-    try {
-      cropped = await pickSquarePicture();
-    } catch (error) {
-      log(`avatar not picked: ${String(error)}`, true);
-    }
-    if (cropped) await this._onHeadImagePicked(cropped);
+    await this.changing.run(async () => {
+      let cropped: string | undefined;
+      try {
+        cropped = await pickSquarePicture();
+      } catch (error) {
+        log(`avatar not picked: ${String(error)}`, true);
+      }
+      if (cropped) await this._onHeadImagePicked(cropped);
+    });
   }
 
   async _onHeadImagePicked(cropped: string): Promise<void> {
@@ -58,35 +79,49 @@ export class SettingPageState {
   }
 
   async editName(): Promise<void> {
-    const name = await showTextFieldDialog('修改昵称', '请输入昵称');
-    if (!isNotBlank(name)) return;
-    showLoading();
-    const answer = await this.postUserInfo({ name }, true);
-    if (answer.status === 0) this.setField((user) => (user.name = name));
-    showToast(answer.toastText);
-    hideLoading();
+    await this.changing.run(async () => {
+      const name = await showTextFieldDialog('修改昵称', '请输入昵称');
+      if (!isNotBlank(name)) return;
+      showLoading();
+      const answer = await this.postUserInfo({ name }, true);
+      if (answer.status === 0) this.setField((user) => (user.name = name));
+      showToast(answer.toastText);
+      hideLoading();
+    });
   }
 
   async editSex(): Promise<void> {
-    const sex = await showActionSheetDialog('选择性别', [
-      { title: '男', value: '1' },
-      { title: '女', value: '2' },
-    ]);
-    if (sex === undefined) return;
-    const answer = await this.postUserInfo({ sex }, true);
-    if (answer.status === 0) this.setField((user) => (user.sex = sex));
-    showToast(answer.toastText);
+    await this.changing.run(async () => {
+      const sex = await showActionSheetDialog('选择性别', [
+        { title: '男', value: '1' },
+        { title: '女', value: '2' },
+      ]);
+      if (sex === undefined) return;
+      const answer = await this.postUserInfo({ sex }, true);
+      if (answer.status === 0) this.setField((user) => (user.sex = sex));
+      showToast(answer.toastText);
+    });
   }
 
   async switchAccount(): Promise<void> {
-    await this.users.logout();
-    await openPageOver(AppPages.login, AppPages.mainpage);
+    await this.changing.run(async () => {
+      await this.users.logout();
+      await this.leaveForLogin();
+    });
   }
 
   async cancelAccount(): Promise<void> {
-    const confirmed = await showAlertDialog('注销帐号', '将会删除您帐号中的所有数据，确定注销？', '取消', '注销');
-    if (!confirmed) return;
-    await this.users.logoff();
-    await openPageOver(AppPages.login, AppPages.mainpage);
+    await this.changing.run(async () => {
+      const confirmed = await showAlertDialog('注销帐号', '将会删除您帐号中的所有数据，确定注销？', '取消', '注销');
+      if (!confirmed) return;
+      await this.users.logoff();
+      await this.leaveForLogin();
+    });
+  }
+
+  /** The login page directly over the main page, so that closing it returns there; once, however many ask. */
+  private leaveForLogin(): Promise<void> {
+    this.changing.stayBusy();
+    return (this.leaving ??= openPageOver(AppPages.login, AppPages.mainpage));
   }
 }
