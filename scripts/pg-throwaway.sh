@@ -35,11 +35,19 @@ case "${1:-}" in
     [ "$(id -u)" = 0 ] && chown postgres: "$dir"
     as_owner "$bin/initdb" -D "$dir/data" -U wuffelo --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \
       || { cat "$dir/initdb.log" >&2; exit 1; }
-    port=$(free_port)
-    # Fast and disposable: nothing here must survive a crash.
-    as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -o \
-      "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
-      start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
+    # A free port may be taken by another process before the server binds it (tests start many
+    # servers at once): a start that could not bind tries another port. TCP only: a socket's path
+    # inside a deep temporary folder can pass the 107 bytes the system allows.
+    for attempt in 1 2 3 4 5; do
+      port=$(free_port)
+      # Fast and disposable: nothing here must survive a crash.
+      if as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -o \
+        "-c listen_addresses=127.0.0.1 -p $port -c unix_socket_directories= -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
+        start >/dev/null; then
+        break
+      fi
+      if [ "$attempt" = 5 ] || ! grep -q 'could not bind\|already in use' "$dir/server.log"; then cat "$dir/server.log" >&2; exit 1; fi
+    done
     # Callers read the URL from stdout; the folder goes to the person reading the terminal.
     echo "PostgreSQL throw-away cluster in $dir; remove it with: $0 stop $dir" >&2
     echo "postgres://wuffelo@127.0.0.1:$port/postgres"
