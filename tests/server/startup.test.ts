@@ -27,7 +27,10 @@ async function dataDirWithDatabase(): Promise<{ dir: string; file: string }> {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = DELETE');
   const insert = sqlite.prepare("INSERT INTO users (uid, tel, name) VALUES (?, ?, ?)");
-  for (let i = 0; i < 2000; i++) insert.run(String(i).padStart(32, "0"), `1380000${String(i).padStart(4, '0')}`, 'x'.repeat(100));
+  // One transaction: a commit per row took over a second per folder.
+  sqlite.transaction(() => {
+    for (let i = 0; i < 2000; i++) insert.run(String(i).padStart(32, "0"), `1380000${String(i).padStart(4, '0')}`, 'x'.repeat(100));
+  })();
   sqlite.close();
   fs.chmodSync(file, 0o666);
   return { dir, file };
