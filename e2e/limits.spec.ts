@@ -47,7 +47,7 @@ test.describe('the start goes on to the main page when the ad SDK never answers'
   }
 });
 
-test('the start goes on to the main page within a few seconds when the ad configuration never answers', async ({ page, server, appLog }) => {
+test('the start goes on to the main page within ten seconds when the ad configuration never answers', async ({ page, server, appLog }) => {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.key_policy', 'true'));
   const asked = page.waitForRequest((r) => r.url().startsWith(server.adConfigUrl));
   await page.route(`${server.adConfigUrl}**`, () => {

@@ -1,6 +1,6 @@
 import { checkA11y, expect, test } from './fixtures';
 
-test('the app loads and asks for the signed-out user one second after start', async ({ page, appLog }) => {
+test('the app loads and asks for the signed-out user, not before a second after start', async ({ page, appLog }) => {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.key_policy', 'true'));
   const started = Date.now();
   await page.goto('/');

@@ -73,7 +73,10 @@ describe('start', () => {
     expect(users.uid).toBe(stored.uid);
     const fromServer = { ...stored, name: '大黄', extra: 'kept as received' };
     http.answerNext(new ResponseBean(fromServer, 0, ''));
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(http.sent).toEqual([]);
+    expect(users.user.value?.name).toBe(stored.name);
+    await vi.advanceTimersByTimeAsync(1);
     expect(http.sent[0].params).toEqual({ action: 'info', uid: stored.uid });
     expect(users.user.value?.name).toBe('大黄');
     expect(store.get('key_user')).toEqual(fromServer);

@@ -125,7 +125,8 @@ describe('login page: logging in', () => {
     expect(page.buttonState.value).toBe('idle');
   });
 
-  async function loginAnsweredAfter(ms: number, answer: ResponseBean) {
+  /** Presses "登录" with the server answering after `ms`; the press is left running. */
+  async function pressLogin(ms: number, answer: ResponseBean) {
     const closed = vi.fn();
     const page = new LoginPageState(closed);
     page.phone.value = ' 13800000000';
@@ -140,6 +141,11 @@ describe('login page: logging in', () => {
     const pressing = page.onLoginPress().then(() => Date.now() - started);
     await vi.advanceTimersByTimeAsync(0);
     expect(page.buttonState.value).toBe('loading');
+    return { page, closed, pressing };
+  }
+
+  async function loginAnsweredAfter(ms: number, answer: ResponseBean) {
+    const { page, closed, pressing } = await pressLogin(ms, answer);
     await vi.advanceTimersByTimeAsync(5000);
     return { page, closed, shownAfter: await pressing };
   }
@@ -154,18 +160,32 @@ describe('login page: logging in', () => {
 
   it('sends the phone trimmed and the code as typed, stores the user and closes a second later', async () => {
     http.answerNext(new ResponseBean(user, 0, ''));
-    const { page, closed } = await loginAnsweredAfter(100, new ResponseBean(user, 0, '登录成功'));
+    const { page, closed, pressing } = await pressLogin(100, new ResponseBean(user, 0, '登录成功'));
+    // A fast answer is shown a second after it came: at 1100 ms.
+    await vi.advanceTimersByTimeAsync(1100);
+    await pressing;
     expect(http.sent[0]).toMatchObject({ path: '/user/', params: { tel: '13800000000', checked: ' 123456 ', action: 'login', shebei: 'device-1' } });
     expect(UserController.instance().uid).toBe(user.uid);
     expect(store.get('key_user')).toMatchObject({ uid: user.uid });
     expect(page.buttonState.value).toBe('success');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(closed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(closed).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(http.sent.at(-1)!.params).toMatchObject({ action: 'info' });
   });
 
+  // "登录失败" and "登录" are the labels LoginPage.vue gives the states failure and idle.
   it('shows a refusal, "登录失败" for three seconds, then "登录" again', async () => {
-    const { page, closed } = await loginAnsweredAfter(1200, new ResponseBean(null, 1, '验证码错误或已过期'));
+    const { page, closed, pressing } = await pressLogin(1200, new ResponseBean(null, 1, '验证码错误或已过期'));
+    await vi.advanceTimersByTimeAsync(1200);
+    await pressing;
     expect(toast.texts).toEqual(['验证码错误或已过期']);
+    expect(page.buttonState.value).toBe('failure');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(page.buttonState.value).toBe('failure');
+    await vi.advanceTimersByTimeAsync(1);
     expect(page.buttonState.value).toBe('idle');
     expect(closed).not.toHaveBeenCalled();
     expect(UserController.instance().logined).toBe(false);
