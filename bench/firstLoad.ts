@@ -141,7 +141,7 @@ async function lighthouseRun(url: string): Promise<LoadFigures> {
       requests: ((lhr.audits['network-requests'].details as { items?: unknown[] } | undefined)?.items ?? []).length,
     };
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ArticleEntries } from '../cache/articleEntries.js';
 import { ArticleTexts } from '../cache/articleTexts.js';
 import { isSqlite } from '../db/engine.js';

@@ -64,8 +64,8 @@ export async function fileRoutes(api: FastifyInstance, options: { mediaDir: stri
       bodyLimit: FILE_BODY_LIMIT,
       // A body past the server's limit is a picture far too big, and the user should be told so.
       errorHandler: (error, _request, reply) => {
-        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(fail(TOO_BIG));
-        throw error;
+        if (error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw error;
+        reply.code(200).send(fail(TOO_BIG));
       },
     },
     async (request) => {

@@ -48,7 +48,7 @@ export const ChannelPlugin = {
       return (await _channel().startJigsaws({ filepath, refinement })).value;
     } catch (error) {
       if (isPlatformError(error)) {
-        throw new Error(`Unable to jigsaws ${filepath}: ${error.message} ${String(error.code)}`);
+        throw new Error(`Unable to jigsaws ${filepath}: ${error.message} ${String(error.code)}`, { cause: error });
       }
       throw error;
     }

@@ -3,9 +3,10 @@ import { hideLoading, showLoading } from '@/common/common';
 import { log } from '@/common/log';
 import { loggedValue } from '@/common/redact';
 import { apiBaseAddress, settings } from '@/settings';
-import { UserController } from './UserController';
+import { currentSession, type Session } from './session';
 
 export { FAILURE_MESSAGE, FAILURE_STATUS };
+export type { Session };
 
 export type FormParams = Record<string, unknown>;
 
@@ -22,17 +23,13 @@ export interface RevalidatedAnswer {
   unchanged?: boolean;
 }
 
-export interface Session {
-  readonly logined: boolean;
-  readonly uid: string;
-}
-
 export interface HttpControllerOptions {
   baseAddress?: () => string;
   /** Time allowed from sending the request until the answer's headers arrive. */
   sendTimeoutMs?: number;
   /** Time allowed between two pieces of the answer's body. */
   receiveTimeoutMs?: number;
+  /** Who is signed in; by default the session the app's user session provides. */
   session?: () => Session;
   loading?: { show(): void; hide(): void };
 }
@@ -87,7 +84,7 @@ export class HttpController {
     this.baseAddress = options.baseAddress ?? apiBaseAddress;
     this.sendTimeoutMs = options.sendTimeoutMs ?? 30_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 30_000;
-    this.session = options.session ?? (() => UserController.instance());
+    this.session = options.session ?? currentSession;
     this.loading = options.loading ?? { show: showLoading, hide: hideLoading };
   }
 

@@ -7,6 +7,7 @@ import { settingsStore, type Json } from '@/common/settingsStore';
 import { KEY_POLICY, KEY_USER } from '@/common/storageKeys';
 import { STATUS_UNKNOWN_USER } from '../../shared/protocol';
 import { HttpController } from './HttpController';
+import { provideSession } from './session';
 
 const REFRESH_DELAY_MS = 1000;
 
@@ -17,6 +18,8 @@ export class UserController {
   static instance(): UserController {
     if (!UserController.shared) {
       UserController.shared = new UserController();
+      // The server client signs each request with this session's uid.
+      provideSession(() => UserController.instance());
       UserController.shared.start();
     }
     return UserController.shared;

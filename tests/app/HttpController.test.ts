@@ -1,6 +1,9 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useSettingsStore } from '@/common/settingsStore';
 import { FAILURE_MESSAGE, FAILURE_STATUS, HttpController, type Session } from '@/controllers/HttpController';
+import { UserController } from '@/controllers/UserController';
+import { memoryStore } from './fakes';
 import { startTestServer } from './httpServer';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -112,6 +115,36 @@ describe('request address and fields', () => {
   it('starts from an empty form when given none', async () => {
     await client().post('x/');
     expect(server.received[0].fields).toEqual([['bao', 'com.vorn.barkle']]);
+  });
+});
+
+describe('the session a client signs with when given none', () => {
+  afterEach(() => UserController.resetForTests());
+
+  it("is the user session's, once that has started: the signed-in user's uid, none after logout", async () => {
+    const defaultSession = new HttpController({ baseAddress: () => `${server.origin}/api/app`, loading });
+    await defaultSession.post('x/', { action: 'before' });
+    const user = { uid: 'u-7', name: '小白', zhuce: 1766000000, sex: '1', userpic: null, tel: '13800000000', lasttime: '2026-12-01 08:00:00' };
+    useSettingsStore((await memoryStore({ key_user: JSON.stringify(user) })).store);
+    UserController.instance();
+    await defaultSession.post('x/', { action: 'signed-in' });
+    await UserController.instance().logout();
+    await defaultSession.post('x/', { action: 'after' });
+    expect(server.received.map((request) => request.fields)).toEqual([
+      [
+        ['action', 'before'],
+        ['bao', 'com.vorn.barkle'],
+      ],
+      [
+        ['action', 'signed-in'],
+        ['bao', 'com.vorn.barkle'],
+        ['uid', 'u-7'],
+      ],
+      [
+        ['action', 'after'],
+        ['bao', 'com.vorn.barkle'],
+      ],
+    ]);
   });
 });
 

@@ -200,7 +200,7 @@ describe('pet editor', () => {
     dialogs.text.push(nick);
     await editor.editNick();
     editor.setSex('GG');
-    editor.save();
+    await editor.save();
   }
 
   it('numbers new pets from 1, appends them, and keeps a changed pet in its place', async () => {
@@ -219,7 +219,7 @@ describe('pet editor', () => {
     await editor.editNick();
     editor.setSex('GG');
     editor.setSex('MM');
-    editor.save();
+    await editor.save();
     expect(readPets().map((p) => [p.id, p.nick, p.sex])).toEqual([
       [1, '豆豆', 'GG'],
       [2, '球球二号', 'MM'],
@@ -234,19 +234,19 @@ describe('pet editor', () => {
     dialogs.text.push(undefined);
     await editor.editNick();
     expect(editor.nick.value).toBeUndefined();
-    editor.save();
+    await editor.save();
     dialogs.text.push('   ');
     await editor.editNick();
-    editor.save();
+    await editor.save();
     expect(toast.texts).toEqual([NICK_MISSING_TOAST, NICK_MISSING_TOAST]);
     expect(store.has('key_my_pets')).toBe(false);
   });
 
-  it('keeps stored entries it cannot read when saving', () => {
+  it('keeps stored entries it cannot read when saving', async () => {
     store.set('key_my_pets', JSON.stringify([{ id: 1, nick: '老狗', pic: null, sex: null, kind: null, birthday: null }, { broken: true }]));
     const editor = new EditPetPageState(undefined, close);
     editor.nick.value = '新狗';
-    editor.save();
+    await editor.save();
     const stored = JSON.parse(store.get<string>('key_my_pets')!);
     expect(stored).toHaveLength(3);
     expect(stored[1]).toEqual({ broken: true });

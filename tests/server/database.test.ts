@@ -74,7 +74,7 @@ describe('SQLite databases made by earlier releases', () => {
 
   it('and new ones have the same schema for the tables both have', async () => {
     const file = tempFile();
-    (await openDatabase(file)).destroy();
+    await (await openDatabase(file)).destroy();
     const fresh = schemaOf(file);
     const fixture = path.join(path.dirname(file), 'old.db');
     const sqlite = new SQLite(fixture);

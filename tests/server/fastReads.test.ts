@@ -1,7 +1,4 @@
 // @vitest-environment node
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import SQLite from 'better-sqlite3';

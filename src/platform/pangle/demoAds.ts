@@ -59,7 +59,7 @@ function closeButton(label: string, style: Partial<CSSStyleDeclaration>): HTMLBu
 /** A splash over the whole screen for a few seconds; ends when skipped or when its time is up. */
 export function showDemoSplash(seconds = 3): Promise<'skipped' | 'timeout'> {
   return new Promise((resolve) => {
-    const view = layer('splash', 'linear-gradient(160deg, #76b90a, #2f7d32)');
+    const view = layer('splash', 'linear-gradient(160deg, var(--wf-brand), #2f7d32)');
     view.append(
       element('div', { fontSize: '28px', fontWeight: 'bold' }, 'Wuffelo 开屏广告'),
       element('div', { marginTop: '12px', fontSize: '14px', opacity: '0.85' }, DEMO_LABEL),
@@ -111,7 +111,7 @@ export function showDemoInterstitial(size: { width: number; height: number }): P
       height: `${size.height}px`,
       maxHeight: '90%',
       borderRadius: '12px',
-      background: 'linear-gradient(180deg, #82b1ff, #76b90a)',
+      background: 'linear-gradient(180deg, #82b1ff, var(--wf-brand))',
       display: 'flex',
       flexDirection: 'column',
       alignItems: 'center',
@@ -144,7 +144,7 @@ export function fillDemoBanner(target: HTMLElement): void {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        background: 'linear-gradient(90deg, #76b90a, #82b1ff)',
+        background: 'linear-gradient(90deg, var(--wf-brand), #82b1ff)',
         color: '#fff',
         borderRadius: '8px',
         fontSize: '14px',
