@@ -263,11 +263,13 @@ interface Row {
   anchor: Run[];
 }
 
+// BENCH_SETUPS: some of them only, by the start of their names ("PostgreSQL, 1"), comma-separated.
+const chosen = (process.env.BENCH_SETUPS ?? '').split(',').map((name) => name.trim()).filter(Boolean);
 const setups = [
   { setup: 'SQLite, 1 process', engine: 'SQLite', workers: 1 },
   { setup: 'PostgreSQL, 1 process', engine: 'PostgreSQL', workers: 1 },
   { setup: 'PostgreSQL, 4 workers', engine: 'PostgreSQL', workers: 4 },
-];
+].filter(({ setup }) => chosen.length === 0 || chosen.some((name) => setup.startsWith(name)));
 
 const rows: Row[] = [];
 const serverSaid: string[] = [];
