@@ -9,6 +9,7 @@ import { buildServer } from '../../server/app';
 import { ArticleTexts } from '../../server/cache/articleTexts';
 import { DEMO_ARTICLES, type DemoArticle } from '../../server/seed/articles';
 import { DEMO_BREEDS } from '../../server/seed/breeds';
+import { checkedEntries } from '../../server/seed/demoData';
 import { seedEncyclopedia } from '../../server/seed/seedEncyclopedia';
 import { dataDirOf, postForm, testServer } from './helpers';
 import { TEST_DATABASE_URL } from './testDatabase';
@@ -473,6 +474,21 @@ describe('the pictures', () => {
     }
     // One drawing per breed and per article, none the same as another.
     expect(bodies.size).toBe(addresses.length);
+  });
+});
+
+describe('the demo content written as data', () => {
+  const fields = { key: 'string', classid: 'number', body: 'array' } as const;
+  it.each([
+    ['not a list', { key: 'a' }, /articles\.json: not a list/],
+    ['a field missing', [{ key: 'a', classid: 1, body: [] }, { key: 'b', body: [] }], /articles\.json, entry 1 \(b\): "classid" must be a number/],
+    ['a field of another kind', [{ key: 'a', classid: 1, body: 'text' }], /entry 0 \(a\): "body" must be a list/],
+  ])('refuses %s, naming the place', (_, entries, message) => {
+    expect(() => checkedEntries('articles.json', entries, fields)).toThrow(message);
+  });
+
+  it('hands back well-formed entries as they are written', () => {
+    expect(checkedEntries('articles.json', [{ key: 'a', classid: 2, body: [] }], fields)).toEqual([{ key: 'a', classid: 2, body: [] }]);
   });
 });
 
