@@ -24,6 +24,32 @@ function exampleEnv(): Record<string, string> {
   return Object.fromEntries(entries);
 }
 
+describe('the README\'s settings table', () => {
+  /** Every variable the settings reader looks at, for each SMS provider. */
+  function settingsRead(): Set<string> {
+    const seen = new Set<string>();
+    for (const provider of ['aliyun', 'tencent']) {
+      const env = new Proxy({} as NodeJS.ProcessEnv, {
+        get(_target, key) {
+          if (typeof key === 'string') seen.add(key);
+          if (key === 'SMS_PROVIDER') return provider;
+          // The provider's required keys, so that the reader goes on to the rest.
+          return typeof key === 'string' && /^SMS_(ACCESS_KEY_ID|ACCESS_KEY_SECRET|SIGN_NAME|TEMPLATE_ID|SDK_APP_ID)$/.test(key) ? 'set' : undefined;
+        },
+      });
+      readConfig(env);
+    }
+    return seen;
+  }
+
+  it('documents every setting the server reads, and none it does not', () => {
+    const read = settingsRead();
+    const documented = new Set(documentedSettings());
+    expect([...read].filter((name) => !documented.has(name)).sort()).toEqual([]);
+    expect([...documented].filter((name) => !read.has(name)).sort()).toEqual([]);
+  });
+});
+
 describe('the compose deployment', () => {
   it('hands the server every documented setting through its env file', () => {
     const compose = read('deploy/compose.yaml');
