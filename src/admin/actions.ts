@@ -35,15 +35,22 @@ export function useActions() {
   return { error, message, busy, run, saveRecord, removeRecord };
 }
 
-/** A list the server answers a page at a time; `address` names the page to fetch. */
+/**
+ * A list the server answers a page at a time; `address` names the page to fetch. Only the latest
+ * request's answer is shown: pages clicked through, or a search typed, faster than the server
+ * answers would otherwise leave an older answer under the newer page number.
+ */
 export function usePagedList<Row>(address: (page: number) => string, run: ReturnType<typeof useActions>['run']) {
   const page = ref(1);
   const rows = ref([]) as Ref<Row[]>;
   const total = ref(0);
   const pageSize = ref(20);
+  let latest = 0;
   async function load(): Promise<void> {
+    const request = ++latest;
     await run(async () => {
       const answer = await api.get<Page<Row>>(address(page.value));
+      if (request !== latest) return;
       rows.value = answer.rows;
       total.value = answer.total;
       pageSize.value = answer.pageSize;
