@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { adminRepository, type AdminSession, type FailureLimits } from '../repositories/admin.js';
 import { AdminError, bodyOf, text } from './http.js';
@@ -70,6 +70,13 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
   const repo = adminRepository(api.db, api.clock, options.failureLimits);
   api.decorate('admin', repo);
   const enabled = options.operators.length > 0;
+  // A session holds the operator's entry as it was at sign-in: a name taken off ADMIN_USERS, or a
+  // new password, ends the sessions opened before.
+  const entryDigest = (hash: string) => createHash('sha256').update(hash).digest('hex');
+  const currentEntry = (name: string) => {
+    const operator = options.operators.find((o) => o.name === name);
+    return operator ? entryDigest(operator.hash) : undefined;
+  };
 
   api.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof AdminError) return reply.code(error.status).send({ error: error.message });
@@ -94,7 +101,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     if (!enabled && route !== `${ADMIN_PREFIX}/status`) throw new AdminError(503, '控制台未启用：服务器没有设置 ADMIN_USERS');
     if (CHANGING.has(request.method) && !fromOwnOrigin(request)) throw new AdminError(403, '请求来源不正确');
     const id = cookieValue(request, SESSION_COOKIE);
-    const session = id ? await repo.touchSession(id) : undefined;
+    const session = id ? await repo.touchSession(id, currentEntry) : undefined;
     if (session) request.adminSession = { ...session, name: session.operator };
     if (route === `${ADMIN_PREFIX}/status` || route === `${ADMIN_PREFIX}/login`) return;
     if (!session) throw new AdminError(401, '请先登录');
@@ -121,7 +128,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     const good = await verifyPassword(password, operator?.hash ?? DECOY_HASH);
     if (!operator || !good) throw new AdminError(401, '用户名或密码错误');
     await repo.releaseAttempt(attempt);
-    const session = await repo.openSession(operator.name);
+    const session = await repo.openSession(operator.name, entryDigest(operator.hash));
     setSessionCookie(request, reply, session.id);
     await repo.audit({ operator: operator.name, action: 'login', target: 'session' });
     return { operator: operator.name, csrf: session.csrf } satisfies LoginAnswer;

@@ -373,4 +373,11 @@ export const migrations = {
       await sql`insert into article_folds (id, title, miaoshu) select id, ${fold('title')}, ${fold('miaoshu')} from articles`.execute(db);
     },
   },
+  '0013_operator_session_entries': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // The operator's ADMIN_USERS entry a session was opened under (a digest of it): a session of a
+      // name taken off the list, or whose password changed, ends. Sessions from before have none.
+      await db.schema.alterTable('admin_sessions').addColumn('entry', 'text').execute();
+    },
+  },
 };

@@ -146,6 +146,8 @@ export interface AdminSessionsTable {
   csrf: string;
   created_at: number;
   seen_at: number;
+  /** A digest of the ADMIN_USERS entry the session was opened under; null for sessions from before. */
+  entry: string | null;
 }
 
 /** One wrong password for an operator name from an address. */

@@ -30,21 +30,22 @@ export interface AdminSession {
 export function adminRepository(db: Db, now: () => number, limits: FailureLimits = DEFAULT_FAILURE_LIMITS) {
   return {
     /** A new session; the answer's id goes into the cookie and is stored only as its hash. */
-    async openSession(operator: string): Promise<{ id: string; csrf: string }> {
+    async openSession(operator: string, entry: string): Promise<{ id: string; csrf: string }> {
       const id = randomBytes(32).toString('base64url');
       const csrf = randomBytes(32).toString('base64url');
       const at = now();
       // Sessions idle past their limit go as new ones come.
       await db.deleteFrom('admin_sessions').where('seen_at', '<', at - ADMIN_IDLE_MS).execute();
-      await db.insertInto('admin_sessions').values({ id_hash: hashOf(id), operator, csrf, created_at: at, seen_at: at }).execute();
+      await db.insertInto('admin_sessions').values({ id_hash: hashOf(id), operator, csrf, created_at: at, seen_at: at, entry }).execute();
       return { id, csrf };
     },
     /** The live session of a cookie's value, its idle time restarted; an idle one is ended. */
-    async touchSession(id: string): Promise<AdminSession | undefined> {
+    /** `entryOf(name)`: the digest of that operator's entry now, or undefined for a name no longer listed. */
+    async touchSession(id: string, entryOf: (operator: string) => string | undefined): Promise<AdminSession | undefined> {
       const at = now();
-      const row = await db.selectFrom('admin_sessions').select(['operator', 'csrf', 'seen_at']).where('id_hash', '=', hashOf(id)).executeTakeFirst();
+      const row = await db.selectFrom('admin_sessions').select(['operator', 'csrf', 'seen_at', 'entry']).where('id_hash', '=', hashOf(id)).executeTakeFirst();
       if (!row) return undefined;
-      if (at - row.seen_at > ADMIN_IDLE_MS) {
+      if (at - row.seen_at > ADMIN_IDLE_MS || row.entry === null || row.entry !== entryOf(row.operator)) {
         await db.deleteFrom('admin_sessions').where('id_hash', '=', hashOf(id)).execute();
         return undefined;
       }

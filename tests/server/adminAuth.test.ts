@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { ADMIN_IDLE_MS } from '../../server/repositories/admin';
-import { manualClock, testServer } from './helpers';
+import { hashPassword } from '../../server/admin/passwords';
+import { manualClock, testServer, testServersSharingDatabase } from './helpers';
 import { cookieOf, OPERATOR, signIn, testOperators } from './adminClient';
 
 const login = (app: Awaited<ReturnType<typeof testServer>>, name: string, password: string, headers: Record<string, string> = {}) =>
@@ -76,6 +77,21 @@ describe('operator sign-in', () => {
     const again = await signIn(app);
     expect((await again.post('/admin/api/logout')).statusCode).toBe(200);
     expect((await again.get('/admin/api/audit')).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['taken off ADMIN_USERS', async () => [{ name: 'another', hash: await hashPassword('another operator password') }]],
+    ['given a new password', async () => [{ name: OPERATOR.name, hash: await hashPassword('a new password of enough length') }]],
+  ])('ends the sessions of an operator %s, in every process', async (_, operatorsAfter) => {
+    const before = await testOperators();
+    const [first, same, changed] = await testServersSharingDatabase(3, {}, [{ adminUsers: before }, { adminUsers: before }, { adminUsers: await operatorsAfter() }]);
+    const console = await signIn(first);
+    const status = async (app: typeof first) => (await app.inject({ url: '/admin/api/articles', headers: { cookie: console.cookie } })).statusCode;
+    // Where the entry is as it was, the session holds.
+    expect(await status(same)).toBe(200);
+    expect(await status(changed)).toBe(401);
+    // Once refused, it is gone everywhere, not only where the entry changed.
+    expect(await status(first)).toBe(401);
   });
 
   it('refuses a change without the CSRF token, with a wrong one, or from another origin', async () => {

@@ -46,13 +46,16 @@ export async function testServer(options: Partial<AppConfig> = {}): Promise<Fast
   return (await testServersSharingDatabase(1, options))[0];
 }
 
-/** Servers over one fresh database, as several processes behind a load balancer; closed after the test. */
-export async function testServersSharingDatabase(count: number, options: Partial<AppConfig> = {}): Promise<FastifyInstance[]> {
+/**
+ * Servers over one fresh database, as several processes behind a load balancer (or one process
+ * started again with other settings: `each` adds to the options of each); closed after the test.
+ */
+export async function testServersSharingDatabase(count: number, options: Partial<AppConfig> = {}, each: Partial<AppConfig>[] = []): Promise<FastifyInstance[]> {
   const { drop, ...database } = count === 1 ? await freshDatabase() : await sharedDatabase();
   const apps: FastifyInstance[] = [];
   open.push({ apps, drop });
   // One after another: the first brings the schema up to date, the others find it done.
-  for (let i = 0; i < count; i++) apps.push(await serverOn(database, options));
+  for (let i = 0; i < count; i++) apps.push(await serverOn(database, { ...options, ...each[i] }));
   return apps;
 }
 
