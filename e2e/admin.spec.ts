@@ -206,6 +206,19 @@ test('feedback marked handled stays handled after a reload, and its contact is m
   await expect(page.locator('.feedback-row', { hasText: text })).toContainText('已处理（ops');
 });
 
+test('"退出所有会话" signs the operator out in every browser, after a confirmation', async ({ page, browser, adminServer }) => {
+  const elsewhere = await browser.newContext({ baseURL: adminServer.origin });
+  const other = await elsewhere.newPage();
+  await signIn(other);
+  await signIn(page);
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: '退出所有会话' }).click();
+  await expect(page.getByLabel('用户名')).toBeVisible();
+  await other.reload();
+  await expect(other.getByLabel('用户名')).toBeVisible();
+  await elsewhere.close();
+});
+
 test('the console is off without operators and says how to turn it on', async ({ browser }) => {
   const { startServerProcess } = await import('./serverProcess');
   const { server, stop } = await startServerProcess();

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { adminRepository, type AdminSession, type FailureLimits } from '../repositories/admin.js';
-import { AdminError, bodyOf, text } from './http.js';
+import { AdminError, bodyOf, operatorOf, text } from './http.js';
 import { DECOY_HASH, verifyPassword, type Operator } from './passwords.js';
 import { articleAdminRoutes } from './articles.js';
 import { breedAdminRoutes } from './breeds.js';
@@ -10,7 +10,7 @@ import { slotAdminRoutes } from './slots.js';
 import { feedbackAdminRoutes } from './feedback.js';
 import { userAdminRoutes } from './users.js';
 import { mediaAdminRoutes } from './media.js';
-import type { AuditRow, ConsoleStatus, LoginAnswer, Page } from '../../shared/console.js';
+import type { AuditRow, ConsoleStatus, Done, LoginAnswer, Page } from '../../shared/console.js';
 
 export const ADMIN_PREFIX = '/admin/api';
 export const SESSION_COOKIE = 'wuffelo_admin';
@@ -139,6 +139,15 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     if (id) await repo.closeSession(id);
     setSessionCookie(request, reply, '', 0);
     return { ok: true };
+  });
+
+  /** "退出所有会话": every session of the signed-in operator ends, this one too. */
+  api.post('/logout-all', async (request, reply) => {
+    const operator = operatorOf(request);
+    await repo.closeSessionsOf(operator);
+    setSessionCookie(request, reply, '', 0);
+    await repo.audit({ operator, action: 'logout.all', target: 'session' });
+    return { ok: true } satisfies Done;
   });
 
   api.get('/audit', async (request) => {

@@ -9,6 +9,8 @@ export type AuditRow = Selectable<AdminAuditTable>;
 
 /** An operator session ends after this long without a request. */
 export const ADMIN_IDLE_MS = 12 * 60 * 60 * 1000;
+/** The longest a session lives, however busy: a stolen cookie kept in use does not last for ever. */
+export const ADMIN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export interface FailureLimits {
   /** Wrong passwords per operator name, and per client address, within the window. */
@@ -39,18 +41,25 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
       await db.insertInto('admin_sessions').values({ id_hash: hashOf(id), operator, csrf, created_at: at, seen_at: at, entry }).execute();
       return { id, csrf };
     },
-    /** The live session of a cookie's value, its idle time restarted; an idle one is ended. */
-    /** `entryOf(name)`: the digest of that operator's entry now, or undefined for a name no longer listed. */
+    /**
+     * The live session of a cookie's value, its idle time restarted; one idle or older than its
+     * lifetime, or whose operator's entry is gone or changed, is ended. `entryOf(name)`: the digest
+     * of that operator's entry now, or undefined for a name no longer listed.
+     */
     async touchSession(id: string, entryOf: (operator: string) => string | undefined): Promise<AdminSession | undefined> {
       const at = now();
-      const row = await db.selectFrom('admin_sessions').select(['operator', 'csrf', 'seen_at', 'entry']).where('id_hash', '=', hashOf(id)).executeTakeFirst();
+      const row = await db.selectFrom('admin_sessions').select(['operator', 'csrf', 'seen_at', 'created_at', 'entry']).where('id_hash', '=', hashOf(id)).executeTakeFirst();
       if (!row) return undefined;
-      if (at - row.seen_at > ADMIN_IDLE_MS || row.entry === null || row.entry !== entryOf(row.operator)) {
+      if (at - row.seen_at > ADMIN_IDLE_MS || at - row.created_at > ADMIN_LIFETIME_MS || row.entry === null || row.entry !== entryOf(row.operator)) {
         await db.deleteFrom('admin_sessions').where('id_hash', '=', hashOf(id)).execute();
         return undefined;
       }
       await db.updateTable('admin_sessions').set({ seen_at: at }).where('id_hash', '=', hashOf(id)).execute();
       return { operator: row.operator, csrf: row.csrf };
+    },
+    /** Ends every session of the operator, wherever it was opened. */
+    async closeSessionsOf(operator: string): Promise<void> {
+      await db.deleteFrom('admin_sessions').where('operator', '=', operator).execute();
     },
     async closeSession(id: string): Promise<void> {
       await db.deleteFrom('admin_sessions').where('id_hash', '=', hashOf(id)).execute();

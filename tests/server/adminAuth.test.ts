@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { ADMIN_IDLE_MS } from '../../server/repositories/admin';
+import { ADMIN_IDLE_MS, ADMIN_LIFETIME_MS } from '../../server/repositories/admin';
 import { hashPassword } from '../../server/admin/passwords';
 import { manualClock, testServer, testServersSharingDatabase } from './helpers';
 import { cookieOf, OPERATOR, signIn, testOperators } from './adminClient';
@@ -77,6 +77,29 @@ describe('operator sign-in', () => {
     const again = await signIn(app);
     expect((await again.post('/admin/api/logout')).statusCode).toBe(200);
     expect((await again.get('/admin/api/audit')).statusCode).toBe(401);
+  });
+
+  it('ends a session kept busy once it is a day old', async () => {
+    const clock = manualClock();
+    const app = await testServer({ adminUsers: await testOperators(), now: clock.now });
+    const console = await signIn(app);
+    for (let hours = 11; hours < 24; hours += 11) {
+      clock.advance(11 * 60 * 60 * 1000);
+      expect((await console.get('/admin/api/audit')).statusCode, `${hours} h`).toBe(200);
+    }
+    clock.advance(ADMIN_LIFETIME_MS - 22 * 60 * 60 * 1000 + 1);
+    expect((await console.get('/admin/api/audit')).statusCode).toBe(401);
+  });
+
+  it('"退出所有会话" ends every session of the operator, and only theirs', async () => {
+    const other = { name: 'other', password: 'the other operator password' };
+    const app = await testServer({ adminUsers: [...(await testOperators()), { name: other.name, hash: await hashPassword(other.password) }] });
+    const [here, there] = [await signIn(app), await signIn(app)];
+    const otherLogin = await login(app, other.name, other.password);
+    const otherCookie = cookieOf(otherLogin);
+    expect((await here.post('/admin/api/logout-all')).statusCode).toBe(200);
+    for (const session of [here, there]) expect((await session.get('/admin/api/audit')).statusCode).toBe(401);
+    expect((await app.inject({ url: '/admin/api/audit', headers: { cookie: otherCookie } })).statusCode).toBe(200);
   });
 
   it.each([
