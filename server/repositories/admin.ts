@@ -13,13 +13,19 @@ export const ADMIN_IDLE_MS = 12 * 60 * 60 * 1000;
 export const ADMIN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export interface FailureLimits {
-  /** Wrong passwords per operator name, and per client address, within the window. */
+  /**
+   * Wrong passwords within the window: for one name from one address (the usual guard), for one
+   * name from all addresses together (a guess spread over many), and from one address whatever the
+   * names. Someone who knows a name and guesses from elsewhere keeps its owner out only by the much
+   * higher all-addresses count.
+   */
+  perAccountFromAddress: number;
   perAccount: number;
   perAddress: number;
   windowMs: number;
 }
 
-export const DEFAULT_FAILURE_LIMITS: FailureLimits = { perAccount: 5, perAddress: 20, windowMs: 15 * 60 * 1000 };
+export const DEFAULT_FAILURE_LIMITS: FailureLimits = { perAccountFromAddress: 5, perAccount: 50, perAddress: 20, windowMs: 15 * 60 * 1000 };
 
 const hashOf = (sessionId: string) => createHash('sha256').update(sessionId).digest('hex');
 
@@ -76,6 +82,7 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
       const failures = (column: 'operator' | 'ip', value: string) =>
         db.selectFrom('admin_failures').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', value).where('failed_at', '>=', since);
       return insertWithinLimits(db, 'admin_failures', { operator, ip, failed_at: bigintValue(at) }, [
+        { count: failures('operator', operator).where('ip', '=', ip), max: limits.perAccountFromAddress },
         { count: failures('operator', operator), max: limits.perAccount },
         { count: failures('ip', ip), max: limits.perAddress },
       ]);

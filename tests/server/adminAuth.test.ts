@@ -5,8 +5,8 @@ import { hashPassword } from '../../server/admin/passwords';
 import { manualClock, testServer, testServersSharingDatabase } from './helpers';
 import { cookieOf, OPERATOR, signIn, testOperators } from './adminClient';
 
-const login = (app: Awaited<ReturnType<typeof testServer>>, name: string, password: string, headers: Record<string, string> = {}) =>
-  app.inject({ method: 'POST', url: '/admin/api/login', payload: { name, password }, headers });
+const login = (app: Awaited<ReturnType<typeof testServer>>, name: string, password: string, headers: Record<string, string> = {}, from: { remoteAddress?: string } = {}) =>
+  app.inject({ method: 'POST', url: '/admin/api/login', payload: { name, password }, headers, ...from });
 
 describe('operator sign-in', () => {
   it('is off without operators, and says so', async () => {
@@ -39,22 +39,29 @@ describe('operator sign-in', () => {
     expect(String(good.headers['set-cookie'])).toMatch(/; Secure$/);
   });
 
-  it('stops wrong passwords per account and per address, the right one included, until the window passes', async () => {
+  it('stops wrong passwords for a name from an address there only, the right one included, until the window passes', async () => {
     const clock = manualClock();
-    const app = await testServer({ adminUsers: await testOperators(), now: clock.now, adminFailureLimits: { perAccount: 3, perAddress: 5, windowMs: 60_000 } });
-    for (let i = 0; i < 3; i++) expect((await login(app, OPERATOR.name, 'wrong')).statusCode).toBe(401);
-    const blocked = await login(app, OPERATOR.name, OPERATOR.password);
-    expect(blocked.statusCode).toBe(429);
+    const app = await testServer({ adminUsers: await testOperators(), now: clock.now, adminFailureLimits: { perAccountFromAddress: 3, perAccount: 6, perAddress: 5, windowMs: 60_000 } });
+    const from = (address: string) => ({ remoteAddress: address });
+    for (let i = 0; i < 3; i++) expect((await login(app, OPERATOR.name, 'wrong', {}, from('203.0.113.9'))).statusCode).toBe(401);
+    expect((await login(app, OPERATOR.name, OPERATOR.password, {}, from('203.0.113.9'))).statusCode).toBe(429);
+    // The owner, from their own address, is not kept out by someone else's guesses.
+    expect((await login(app, OPERATOR.name, OPERATOR.password, {}, from('198.51.100.7'))).statusCode).toBe(200);
     clock.advance(60_001);
-    expect((await login(app, OPERATOR.name, OPERATOR.password)).statusCode).toBe(200);
+    expect((await login(app, OPERATOR.name, OPERATOR.password, {}, from('203.0.113.9'))).statusCode).toBe(200);
+
+    // A guess spread over many addresses stops the name everywhere, at its higher count.
+    for (let i = 0; i < 6; i++) expect((await login(app, OPERATOR.name, 'wrong', {}, from(`192.0.2.${i + 1}`))).statusCode).toBe(401);
+    expect((await login(app, OPERATOR.name, OPERATOR.password, {}, from('198.51.100.7'))).statusCode).toBe(429);
+    clock.advance(60_001);
 
     // Per address: many names from one address.
-    for (let i = 0; i < 5; i++) expect((await login(app, `guess${i}`, 'wrong')).statusCode).toBe(401);
-    expect((await login(app, OPERATOR.name, OPERATOR.password)).statusCode).toBe(429);
+    for (let i = 0; i < 5; i++) expect((await login(app, `guess${i}`, 'wrong', {}, from('203.0.113.50'))).statusCode).toBe(401);
+    expect((await login(app, OPERATOR.name, OPERATOR.password, {}, from('203.0.113.50'))).statusCode).toBe(429);
   });
 
   it('counts wrong passwords sent at the same time before any of them is checked', async () => {
-    const app = await testServer({ adminUsers: await testOperators(), adminFailureLimits: { perAccount: 3, perAddress: 100, windowMs: 60_000 } });
+    const app = await testServer({ adminUsers: await testOperators(), adminFailureLimits: { perAccountFromAddress: 3, perAccount: 100, perAddress: 100, windowMs: 60_000 } });
     const answers = await Promise.all(Array.from({ length: 10 }, () => login(app, OPERATOR.name, 'wrong')));
     const codes = answers.map((a) => a.statusCode).sort();
     expect(codes.filter((c) => c === 401)).toHaveLength(3);
