@@ -125,4 +125,6 @@ export interface AuditRow {
   target: string;
   before: string | null;
   after: string | null;
+  /** The client address; null for entries from before it was kept. */
+  ip: string | null;
 }

@@ -53,7 +53,7 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
 
   api.post('/articles', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
     const row = await edits.addArticle(await articleFields(request, options.mediaDir, new Date(api.clock())));
-    await api.admin.audit({ operator: operatorOf(request), action: 'article.create', target: `article:${row.id}`, after: row });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'article.create', target: `article:${row.id}`, after: row });
     return row;
   });
 
@@ -64,7 +64,7 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
     const fields = await articleFields(request, options.mediaDir, new Date(api.clock()));
     const row = await edits.updateArticle(id, { ...fields, time: bodyOf(request).time ? fields.time : before.time });
     if (!row) throw notFound('没有找到这篇文章');
-    await api.admin.audit({ operator: operatorOf(request), action: 'article.update', target: `article:${id}`, before, after: row });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'article.update', target: `article:${id}`, before, after: row });
     return row;
   });
 
@@ -72,7 +72,7 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
     const id = idParam(request);
     const before = await edits.removeArticle(id);
     if (!before) throw notFound('没有找到这篇文章');
-    await api.admin.audit({ operator: operatorOf(request), action: 'article.delete', target: `article:${id}`, before });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'article.delete', target: `article:${id}`, before });
     return { ok: true };
   });
 }

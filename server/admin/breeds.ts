@@ -49,7 +49,7 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
 
   api.post('/breeds', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
     const row = await edits.addBreed(await breedFields(request, options.mediaDir));
-    await api.admin.audit({ operator: operatorOf(request), action: 'breed.create', target: `breed:${row.id}`, after: row });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.create', target: `breed:${row.id}`, after: row });
     return row;
   });
 
@@ -59,7 +59,7 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     if (!before) throw notFound('没有找到这个品种');
     const row = await edits.updateBreed(id, await breedFields(request, options.mediaDir));
     if (!row) throw notFound('没有找到这个品种');
-    await api.admin.audit({ operator: operatorOf(request), action: 'breed.update', target: `breed:${id}`, before, after: row });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.update', target: `breed:${id}`, before, after: row });
     return row;
   });
 
@@ -67,7 +67,7 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     const id = idParam(request);
     const before = await edits.removeBreed(id);
     if (!before) throw notFound('没有找到这个品种');
-    await api.admin.audit({ operator: operatorOf(request), action: 'breed.delete', target: `breed:${id}`, before });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.delete', target: `breed:${id}`, before });
     return { ok: true };
   });
 }

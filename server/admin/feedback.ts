@@ -54,7 +54,7 @@ export async function feedbackAdminRoutes(api: FastifyInstance): Promise<void> {
         .join(','),
     );
     // Contacts leave the server here: who took them is written down.
-    await api.admin.audit({ operator: operatorOf(request), action: 'feedback.export', target: 'feedback', after: { rows: rows.length, filter: filterOf(request) } });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'feedback.export', target: 'feedback', after: { rows: rows.length, filter: filterOf(request) } });
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="feedback-${serverTime(new Date(api.clock())).slice(0, 10)}.csv"`)
@@ -75,7 +75,7 @@ export async function feedbackAdminRoutes(api: FastifyInstance): Promise<void> {
     if (!before) throw notFound('没有找到这条反馈');
     const operator = operatorOf(request);
     const row = await views.markFeedback(id, handled ? { at: api.clock(), by: operator } : null);
-    await api.admin.audit({
+    await api.admin.audit({ ip: request.ip,
       operator,
       action: handled ? 'feedback.handled' : 'feedback.reopened',
       target: `feedback:${id}`,

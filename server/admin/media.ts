@@ -13,7 +13,7 @@ export async function mediaAdminRoutes(api: FastifyInstance, options: { mediaDir
     const extension = imageExtension(bytes);
     if (!extension) throw badRequest('只支持 JPG、PNG 或 WebP 图片');
     const file = await saveContentFile(options.mediaDir, bytes, extension);
-    await api.admin.audit({ operator: operatorOf(request), action: 'picture.upload', target: file, after: { bytes: bytes.length } });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'picture.upload', target: file, after: { bytes: bytes.length } });
     return { file, url: mediaUrl(request, file) } satisfies UploadedFile;
   });
 }

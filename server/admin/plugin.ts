@@ -64,6 +64,8 @@ function fromOwnOrigin(request: FastifyRequest): boolean {
 }
 
 const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+/** What the audit log says for a sign-in try with a name no operator has. */
+const UNKNOWN_NAME = '（未知用户名）';
 
 /** The operator console's API under /admin/api/: plain JSON answers, signed-in operators only. */
 export async function adminPlugin(api: FastifyInstance, options: AdminOptions): Promise<void> {
@@ -121,22 +123,31 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     const body = bodyOf(request);
     const name = text(body, 'name', { label: '用户名', min: 1, max: 40 });
     const password = text(body, 'password', { label: '密码', min: 1, max: 200 });
-    const attempt = await repo.reserveAttempt(name, request.ip);
-    if (attempt === undefined) throw new AdminError(429, '密码错误次数过多，请稍后再试');
     const operator = options.operators.find((o) => o.name === name);
+    // A name typed that is no operator's may be a password typed in the wrong field: not kept.
+    const tried = operator?.name ?? UNKNOWN_NAME;
+    const attempt = await repo.reserveAttempt(name, request.ip);
+    if (attempt === undefined) {
+      await repo.audit({ ip: request.ip, operator: tried, action: 'login.locked', target: 'session' });
+      throw new AdminError(429, '密码错误次数过多，请稍后再试');
+    }
     // An unknown name costs the same hash as a known one.
     const good = await verifyPassword(password, operator?.hash ?? DECOY_HASH);
-    if (!operator || !good) throw new AdminError(401, '用户名或密码错误');
+    if (!operator || !good) {
+      await repo.audit({ ip: request.ip, operator: tried, action: 'login.failed', target: 'session' });
+      throw new AdminError(401, '用户名或密码错误');
+    }
     await repo.releaseAttempt(attempt);
     const session = await repo.openSession(operator.name, entryDigest(operator.hash));
     setSessionCookie(request, reply, session.id);
-    await repo.audit({ operator: operator.name, action: 'login', target: 'session' });
+    await repo.audit({ ip: request.ip, operator: operator.name, action: 'login', target: 'session' });
     return { operator: operator.name, csrf: session.csrf } satisfies LoginAnswer;
   });
 
   api.post('/logout', async (request, reply) => {
     const id = cookieValue(request, SESSION_COOKIE);
     if (id) await repo.closeSession(id);
+    if (request.adminSession) await repo.audit({ ip: request.ip, operator: request.adminSession.name, action: 'logout', target: 'session' });
     setSessionCookie(request, reply, '', 0);
     return { ok: true };
   });
@@ -146,7 +157,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     const operator = operatorOf(request);
     await repo.closeSessionsOf(operator);
     setSessionCookie(request, reply, '', 0);
-    await repo.audit({ operator, action: 'logout.all', target: 'session' });
+    await repo.audit({ ip: request.ip, operator, action: 'logout.all', target: 'session' });
     return { ok: true } satisfies Done;
   });
 

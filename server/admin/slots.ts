@@ -45,7 +45,7 @@ export async function slotAdminRoutes(api: FastifyInstance, options: { dataDir: 
       if (error instanceof SlotTableRefused) throw badRequest(error.message);
       throw error;
     }
-    await api.admin.audit({ operator: operatorOf(request), action: 'slots.update', target: 'ad-slots', before: parsed(saved.before), after: saved.after });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'slots.update', target: 'ad-slots', before: parsed(saved.before), after: saved.after });
     return { table: saved.after, hasPrevious: true };
   });
 
@@ -58,7 +58,7 @@ export async function slotAdminRoutes(api: FastifyInstance, options: { dataDir: 
       throw error;
     }
     if (!restored) throw notFound('没有上一版广告位表');
-    await api.admin.audit({ operator: operatorOf(request), action: 'slots.restore', target: 'ad-slots', before: parsed(restored.before), after: parsed(restored.after) });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'slots.restore', target: 'ad-slots', before: parsed(restored.before), after: parsed(restored.after) });
     return { table: parsed(restored.after), hasPrevious: true };
   });
 }

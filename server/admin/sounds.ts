@@ -37,7 +37,7 @@ export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir
     // Always a new name: the app caches a sound by its address, so an address never gets other bytes.
     const file = await saveContentFile(options.mediaDir, bytes, kind.extension);
     const row = await edits.addSound({ name, leixing, file, endtime: seconds.toFixed(1) });
-    await api.admin.audit({ operator: operatorOf(request), action: 'sound.create', target: `sound:${row.id}`, after: row });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'sound.create', target: `sound:${row.id}`, after: row });
     return { ...row, url: mediaUrl(request, row.file) };
   });
 
@@ -48,7 +48,7 @@ export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir
     if (name === '') throw badRequest('请填写名称');
     const changed = await edits.renameSound(id, name, oneOf(body.leixing, SOUND_TYPES, '类型'));
     if (!changed) throw notFound('没有找到这个声音');
-    await api.admin.audit({ operator: operatorOf(request), action: 'sound.update', target: `sound:${id}`, before: changed.before, after: changed.after });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'sound.update', target: `sound:${id}`, before: changed.before, after: changed.after });
     return changed.after;
   });
 
@@ -58,7 +58,7 @@ export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir
     if (!before) throw notFound('没有找到这个声音');
     // The row first: a file left by a failed removal is served by nothing.
     await removeContentFile(options.mediaDir, before.file);
-    await api.admin.audit({ operator: operatorOf(request), action: 'sound.delete', target: `sound:${id}`, before });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'sound.delete', target: `sound:${id}`, before });
     return { ok: true };
   });
 }

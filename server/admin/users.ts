@@ -43,7 +43,7 @@ export async function userAdminRoutes(api: FastifyInstance, options: { mediaDir:
     const removed = await api.repos.users.deleteAccount(uid);
     if (!removed) throw notFound('没有找到这个用户');
     await removeUploadFiles(options.mediaDir, removed.files, request.log);
-    await api.admin.audit({
+    await api.admin.audit({ ip: request.ip,
       operator: operatorOf(request),
       action: 'user.cancel',
       target: `user:${uid}`,

@@ -380,4 +380,10 @@ export const migrations = {
       await db.schema.alterTable('admin_sessions').addColumn('entry', 'text').execute();
     },
   },
+  '0014_audit_addresses': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // The client address of each entry; entries from before have none.
+      await db.schema.alterTable('admin_audit').addColumn('ip', 'text').execute();
+    },
+  },
 };

@@ -167,6 +167,8 @@ export interface AdminAuditTable {
   target: string;
   before: string | null;
   after: string | null;
+  /** The client address the change came from; null for entries from before it was kept. */
+  ip: string | null;
 }
 
 /** A demo record (by its seed key) an operator removed, so that no start adds it again. */

@@ -90,7 +90,7 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
     async releaseAttempt(id: number): Promise<void> {
       await db.deleteFrom('admin_failures').where('id', '=', id).execute();
     },
-    async audit(entry: { operator: string; action: string; target: string; before?: unknown; after?: unknown }): Promise<void> {
+    async audit(entry: { operator: string; action: string; target: string; ip: string; before?: unknown; after?: unknown }): Promise<void> {
       await db
         .insertInto('admin_audit')
         .values({
@@ -100,6 +100,7 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
           target: entry.target,
           before: entry.before === undefined ? null : JSON.stringify(entry.before),
           after: entry.after === undefined ? null : JSON.stringify(entry.after),
+          ip: entry.ip,
         })
         .execute();
     },

@@ -60,6 +60,27 @@ describe('operator sign-in', () => {
     expect((await login(app, OPERATOR.name, OPERATOR.password, {}, from('203.0.113.50'))).statusCode).toBe(429);
   });
 
+  it('audits failed and locked sign-ins and sign-outs with their addresses, and never a name no operator has', async () => {
+    const app = await testServer({ adminUsers: await testOperators(), adminFailureLimits: { perAccountFromAddress: 2, perAccount: 50, perAddress: 50, windowMs: 60_000 } });
+    const from = { remoteAddress: '203.0.113.9' };
+    await login(app, 'my password by mistake', 'x', {}, from);
+    for (let i = 0; i < 3; i++) await login(app, OPERATOR.name, 'wrong', {}, from);
+    const console = await signIn(app);
+    await console.post('/admin/api/logout');
+    const again = await signIn(app);
+    const rows = (await again.get('/admin/api/audit')).json().rows as { action: string; operator: string; ip: string | null }[];
+    expect(rows.map(({ action, operator, ip }) => [action, operator, ip]).reverse()).toEqual([
+      ['login.failed', '（未知用户名）', '203.0.113.9'],
+      ['login.failed', OPERATOR.name, '203.0.113.9'],
+      ['login.failed', OPERATOR.name, '203.0.113.9'],
+      ['login.locked', OPERATOR.name, '203.0.113.9'],
+      ['login', OPERATOR.name, '127.0.0.1'],
+      ['logout', OPERATOR.name, '127.0.0.1'],
+      ['login', OPERATOR.name, '127.0.0.1'],
+    ]);
+    expect(JSON.stringify(rows)).not.toContain('my password by mistake');
+  });
+
   it('counts wrong passwords sent at the same time before any of them is checked', async () => {
     const app = await testServer({ adminUsers: await testOperators(), adminFailureLimits: { perAccountFromAddress: 3, perAccount: 100, perAddress: 100, windowMs: 60_000 } });
     const answers = await Promise.all(Array.from({ length: 10 }, () => login(app, OPERATOR.name, 'wrong')));
