@@ -92,7 +92,8 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
   // Unknown paths stay this API's own, though the web app's files are looked up below every other path.
   for (const url of ['/', '/*']) api.get(url, (_request, reply) => reply.callNotFound());
   // Files of the console's uploads: the bytes as they are, judged by the server.
-  api.addContentTypeParser(['application/octet-stream', 'audio/*', 'image/*'], { parseAs: 'buffer', bodyLimit: 12 * 1024 * 1024 }, (_request, body, done) =>
+  // Fastify takes a string as one exact type: audio and pictures by their family, as a browser or a script names them.
+  api.addContentTypeParser(['application/octet-stream', /^audio\/[\w.+-]+$/, /^image\/[\w.+-]+$/], { parseAs: 'buffer', bodyLimit: 12 * 1024 * 1024 }, (_request, body, done) =>
     done(null, body),
   );
 

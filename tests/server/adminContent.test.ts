@@ -109,6 +109,14 @@ describe('console change routes', () => {
     expect(typeof update.at).toBe('number');
   });
 
+  it.each([
+    ['a picture', '/admin/api/pictures', () => PNG, ['image/png', 'image/jpeg', 'image/webp', 'application/octet-stream']],
+    ['a sound', `/admin/api/sounds?name=${encodeURIComponent('声音')}&leixing=1`, () => renderSound('squeak-toy'), ['audio/wav', 'audio/x-wav', 'audio/mpeg', 'application/octet-stream']],
+  ])('takes %s sent with the type a browser or a script names it by', async (_, url, bytes, types) => {
+    const { console } = await consoleServer();
+    for (const type of types) expect((await console.post(url, bytes(), { 'content-type': type })).statusCode, type).toBe(200);
+  });
+
   it('pictures: only image bytes, whatever they are called', async () => {
     const { console } = await consoleServer();
     for (const bytes of [Buffer.from('<svg onload="alert(1)"></svg>'), Buffer.from('GIF89a'), Buffer.alloc(0)]) {
