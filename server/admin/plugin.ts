@@ -93,7 +93,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
   for (const url of ['/', '/*']) api.get(url, (_request, reply) => reply.callNotFound());
   // Files of the console's uploads: the bytes as they are, judged by the server.
   // Fastify takes a string as one exact type: audio and pictures by their family, as a browser or a script names them.
-  api.addContentTypeParser(['application/octet-stream', /^audio\/[\w.+-]+$/, /^image\/[\w.+-]+$/], { parseAs: 'buffer', bodyLimit: 12 * 1024 * 1024 }, (_request, body, done) =>
+  api.addContentTypeParser(/^(?:application\/octet-stream|audio\/[\w.+-]+|image\/[\w.+-]+)$/, { parseAs: 'buffer', bodyLimit: 12 * 1024 * 1024 }, (_request, body, done) =>
     done(null, body),
   );
 
@@ -129,7 +129,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     const tried = operator?.name ?? UNKNOWN_NAME;
     const attempt = await repo.reserveAttempt(name, request.ip);
     if (attempt === undefined) {
-      await repo.audit({ ip: request.ip, operator: tried, action: 'login.locked', target: 'session' });
+      await repo.auditLockout(tried, request.ip);
       throw new AdminError(429, '密码错误次数过多，请稍后再试');
     }
     // An unknown name costs the same hash as a known one.

@@ -105,6 +105,19 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
         .execute();
     },
     /** Newest first, `limit` from `offset`. */
+    /** Writes the lock-out of a name at an address once a window, however often it is hit: refused tries must not fill the log. */
+    async auditLockout(operator: string, ip: string): Promise<void> {
+      const since = now() - limits.windowMs;
+      const known = await db
+        .selectFrom('admin_audit')
+        .select('id')
+        .where('action', '=', 'login.locked')
+        .where('operator', '=', operator)
+        .where('ip', '=', ip)
+        .where('at', '>=', since)
+        .executeTakeFirst();
+      if (!known) await this.audit({ ip, operator, action: 'login.locked', target: 'session' });
+    },
     async auditPage(offset: number, limit: number): Promise<{ rows: AuditRow[]; total: number }> {
       const rows = await db.selectFrom('admin_audit').selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute();
       const total = await db.selectFrom('admin_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

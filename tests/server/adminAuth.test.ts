@@ -64,7 +64,8 @@ describe('operator sign-in', () => {
     const app = await testServer({ adminUsers: await testOperators(), adminFailureLimits: { perAccountFromAddress: 2, perAccount: 50, perAddress: 50, windowMs: 60_000 } });
     const from = { remoteAddress: '203.0.113.9' };
     await login(app, 'my password by mistake', 'x', {}, from);
-    for (let i = 0; i < 3; i++) await login(app, OPERATOR.name, 'wrong', {}, from);
+    // The third and fourth are refused: the lock-out is written once.
+    for (let i = 0; i < 4; i++) await login(app, OPERATOR.name, 'wrong', {}, from);
     const console = await signIn(app);
     await console.post('/admin/api/logout');
     const again = await signIn(app);
