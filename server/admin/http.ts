@@ -27,6 +27,8 @@ export function text(body: Json, key: string, rule: { label: string; min?: numbe
   if (value.length < (rule.min ?? 0)) throw badRequest(rule.min === 1 ? `请填写${rule.label}` : `${rule.label}至少 ${rule.min} 个字`);
   if (value.length > rule.max) throw badRequest(`${rule.label}不能超过 ${rule.max} 个字`);
   if (rule.pattern && value !== '' && !rule.pattern.test(value)) throw badRequest(`${rule.label}格式不正确`);
+  // PostgreSQL cannot store a NUL character: refused alike on both engines.
+  if (value.includes('\0')) throw badRequest(`${rule.label}含有无法保存的字符`);
   return value;
 }
 

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../plugins/envelope.js';
+import { fail, ok } from '../plugins/envelope.js';
 import { formOf, textField } from './fields.js';
 import { signedInUser } from './session.js';
+
+const UNSTORABLE = '内容含有无法保存的字符';
 
 /** "/tousu/": a problem report; anyone may send one, a signed-in sender's is linked to the account. */
 export async function tousuRoutes(api: FastifyInstance): Promise<void> {
@@ -13,6 +15,8 @@ export async function tousuRoutes(api: FastifyInstance): Promise<void> {
     const appvison = textField(form, 'appvison', { maxLength: 20, invalid: '版本号不能超过20字' }) ?? '';
     const name = textField(form, 'name', { maxLength: 50, invalid: '称呼不能超过50字' }) ?? '';
     const tel = textField(form, 'tel', { maxLength: 30, invalid: '联系方式不能超过30字' }) ?? '';
+    // PostgreSQL cannot store a NUL character: both engines refuse it alike, before anything is written.
+    if ([context, appname, appvison, name, tel].some((text) => text.includes('\0'))) return fail(UNSTORABLE);
     // An unknown uid is a signed-out report, not a refusal: the report still matters.
     const user = await signedInUser(api, form);
     await api.repos.reports.add({ uid: user?.uid ?? null, appname, appvison, name, tel, context });

@@ -117,6 +117,14 @@ describe('console change routes', () => {
     for (const type of types) expect((await console.post(url, bytes(), { 'content-type': type })).statusCode, type).toBe(200);
   });
 
+  it('refuses a NUL character in a field, on either engine', async () => {
+    const { console } = await consoleServer();
+    const [first] = (await console.get('/admin/api/sounds?leixing=1')).json().rows;
+    const refused = await console.put(`/admin/api/sounds/${first.id}`, { name: '前\u0000后', leixing: 1 });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toEqual({ error: '名称含有无法保存的字符' });
+  });
+
   it('pictures: only image bytes, whatever they are called', async () => {
     const { console } = await consoleServer();
     for (const bytes of [Buffer.from('<svg onload="alert(1)"></svg>'), Buffer.from('GIF89a'), Buffer.alloc(0)]) {

@@ -56,6 +56,13 @@ describe('/tousu/: problem reports', () => {
     expect(await app.repos.reports.all()).toEqual([]);
   });
 
+  it.each(['context', 'appname', 'appvison', 'name', 'tel'])('refuses a NUL character in %s on either engine, storing nothing', async (field) => {
+    const { app, send } = await feedback();
+    const answer = await send({ ...report, [field]: `前\u0000后` });
+    expect(answer).toEqual({ http: 200, body: { status: 1, msg: '内容含有无法保存的字符', results: null } });
+    expect(await app.repos.reports.all()).toEqual([]);
+  });
+
   it('accepts every field at its longest', async () => {
     const { app, send } = await feedback();
     const longest = { appname: 'a'.repeat(50), appvison: '1'.repeat(20), name: '名'.repeat(50), tel: '1'.repeat(30), context: '字'.repeat(2000) };
