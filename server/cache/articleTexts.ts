@@ -1,4 +1,5 @@
 import type { ContentVersions } from './contentVersions.js';
+import { lowerAscii } from '../db/engine.js';
 import { ARTICLES_PER_PAGE } from '../repositories/articles.js';
 
 /** An article as a search reads it: its text with A–Z folded, as the database's LIKE compares it. */
@@ -14,8 +15,6 @@ export interface SearchText {
 export const MOST_HELD = 50_000;
 /** Held text is read again at least this often, so that a write nobody announced is found soon too. */
 export const HELD_FOR_MS = 1_000;
-
-const foldAZ = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 /** Newest first: the order of every article list. */
 const newestFirst = (a: SearchText, b: SearchText) => (a.time < b.time ? 1 : a.time > b.time ? -1 : b.id - a.id);
@@ -54,7 +53,7 @@ export class ArticleTexts {
     }
     const byClass = await this.held.texts;
     if (!byClass) return undefined;
-    const wanted = foldAZ(key);
+    const wanted = lowerAscii(key);
     const skip = (page - 1) * ARTICLES_PER_PAGE;
     const ids: number[] = [];
     let found = 0;
@@ -73,7 +72,7 @@ export class ArticleTexts {
     const byClass = new Map<number, SearchText[]>();
     for (const row of rows) {
       const texts = byClass.get(row.classid) ?? [];
-      texts.push({ ...row, title: foldAZ(row.title), miaoshu: foldAZ(row.miaoshu) });
+      texts.push({ ...row, title: lowerAscii(row.title), miaoshu: lowerAscii(row.miaoshu) });
       byClass.set(row.classid, texts);
     }
     for (const texts of byClass.values()) texts.sort(newestFirst);

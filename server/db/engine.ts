@@ -46,7 +46,8 @@ export function containsPattern(text: string): string {
 }
 
 export const UPPER_ASCII = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const lowerAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+/** A–Z made a–z, nothing else: the case folding both engines' searches apply. */
+export const lowerAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 /**
  * SQLite: whether `column` matches a pattern made by containsPattern (a value, or a prepared query's argument).
