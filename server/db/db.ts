@@ -98,7 +98,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     const reason = oneLine(error);
     throw new StartupError(`database ${redactedUrl(url)} cannot be used (${reason}): check DATABASE_URL and that PostgreSQL is running and reachable`);
   }
-  const usage: PostgresUsage = { inFlight: 0, transactions: 0 };
+  const usage: PostgresUsage = { inFlight: 0 };
   const db = new Kysely<Database>({ dialect: new PostgresJsDialect(client, usage) });
   readPostgresDirectly(db, client, usage);
   // Connections open lazily up to the pool's size and carry several queries at a time: counted

@@ -12,10 +12,9 @@ import {
 } from 'kysely';
 import type { ReservedSql, Sql } from 'postgres';
 
-/** Queries of this process on PostgreSQL now, for the pool's metrics: in flight, and how many of them are transactions holding a connection. */
+/** Queries of this process on PostgreSQL in flight now, for the pool's metrics. */
 export interface PostgresUsage {
   inFlight: number;
-  transactions: number;
 }
 
 /** How long closing waits for the queries still out. */
@@ -54,7 +53,6 @@ class PostgresConnection implements DatabaseConnection {
 
   async begin(settings: TransactionSettings): Promise<void> {
     this.reserved = await this.client.reserve();
-    this.usage.transactions++;
     const isolation = settings.isolationLevel ? ` isolation level ${settings.isolationLevel}` : '';
     const access = settings.accessMode ? ` ${settings.accessMode}` : '';
     await this.executeQuery(CompiledQuery.raw(`begin${isolation}${access}`));
@@ -66,7 +64,6 @@ class PostgresConnection implements DatabaseConnection {
     } finally {
       this.reserved?.release();
       this.reserved = undefined;
-      this.usage.transactions--;
     }
   }
 }
