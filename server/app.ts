@@ -1,5 +1,4 @@
 import { APP_ID } from '../shared/protocol.js';
-import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import zlib from 'node:zlib';
@@ -28,7 +27,7 @@ import { encyclopediaRoutes } from './routes/encyclopedia.js';
 import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
 import { smsSenderFor, type SmsSender } from './sms/senders.js';
-import { serveWebApp } from './webApp.js';
+import { isBuiltWebApp, serveWebApp } from './webApp.js';
 import type { FailureLimits } from './repositories/admin.js';
 import { removedDemoKeys } from './repositories/catalogueEdits.js';
 import { seedSounds } from './seed/seedSounds.js';
@@ -226,7 +225,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   // The operator console's API: its own answers and rules, none of the app's envelope or CORS.
   await app.register(adminPlugin, { prefix: ADMIN_PREFIX, operators: config.adminUsers ?? [], dataDir: config.dataDir, slotTable: config.adSlotTable, mediaDir, failureLimits: config.adminFailureLimits });
 
-  const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : undefined;
+  const webDir = config.webDir && isBuiltWebApp(config.webDir) ? config.webDir : undefined;
   const documentsDir = path.join(webDir ?? SOURCE_PUBLIC_DIR, 'assets', 'files');
   await app.register(serviceRoutes, { documentsDir });
   await app.register(healthRoutes, { mediaDir, readiness });

@@ -10,9 +10,14 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Everything else (index.html, the service worker, the manifest, pictures) is checked with the server each time. */
 const REVALIDATE = 'no-cache';
 
+/** Whether the folder holds a built web app: its index page is there. */
+export function isBuiltWebApp(webDir: string): boolean {
+  return fs.existsSync(path.join(webDir, 'index.html'));
+}
+
 /** A web app folder without its index page (a fresh clone, no build yet): the API serves alone and "/" answers 404. */
 export function missingWebAppWarning(webDir: string | undefined): string | undefined {
-  if (webDir === undefined || fs.existsSync(path.join(webDir, 'index.html'))) return undefined;
+  if (webDir === undefined || isBuiltWebApp(webDir)) return undefined;
   return `web app not built: no index.html in ${webDir}, so "/" answers 404 while the API serves; build it with npm run build (or set WEB_DIR to a built one)`;
 }
 
