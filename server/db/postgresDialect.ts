@@ -17,6 +17,16 @@ export interface PostgresUsage {
   inFlight: number;
 }
 
+/** Runs one statement, prepared once per connection, counted while it is out. */
+export async function runStatement(on: Sql | ReservedSql, usage: PostgresUsage, sql: string, parameters: readonly unknown[]) {
+  usage.inFlight++;
+  try {
+    return await on.unsafe(sql, parameters as never[], { prepare: true });
+  } finally {
+    usage.inFlight--;
+  }
+}
+
 /** How long closing waits for the queries still out. */
 const CLOSE_WAIT_S = 5;
 
@@ -36,14 +46,9 @@ class PostgresConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    this.usage.inFlight++;
-    try {
-      const result = await (this.reserved ?? this.client).unsafe(query.sql, query.parameters as never[], { prepare: true });
-      const changed = result.command === 'INSERT' || result.command === 'UPDATE' || result.command === 'DELETE' || result.command === 'MERGE';
-      return { rows: Array.from(result) as R[], ...(changed ? { numAffectedRows: BigInt(result.count) } : {}) };
-    } finally {
-      this.usage.inFlight--;
-    }
+    const result = await runStatement(this.reserved ?? this.client, this.usage, query.sql, query.parameters);
+    const changed = result.command === 'INSERT' || result.command === 'UPDATE' || result.command === 'DELETE' || result.command === 'MERGE';
+    return { rows: Array.from(result) as R[], ...(changed ? { numAffectedRows: BigInt(result.count) } : {}) };
   }
 
   streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {

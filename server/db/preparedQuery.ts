@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
 import type { Sql } from 'postgres';
-import type { PostgresUsage } from './postgresDialect.js';
+import { runStatement, type PostgresUsage } from './postgresDialect.js';
 
 /** Stands for an argument while the query is built; found again among the compiled parameters. */
 class Slot {
@@ -98,14 +98,7 @@ export function readDirectly(db: Kysely<any>, sqlite: SQLite.Database): void {
  * outside a transaction go through the driver too (postgresDialect.ts).
  */
 export function readPostgresDirectly(db: Kysely<any>, client: Sql, usage: PostgresUsage): void {
-  runners.set(db, (sql) => async (parameters) => {
-    usage.inFlight++;
-    try {
-      return Array.from(await client.unsafe(sql, parameters as never[], { prepare: true }));
-    } finally {
-      usage.inFlight--;
-    }
-  });
+  runners.set(db, (sql) => async (parameters) => Array.from(await runStatement(client, usage, sql, parameters)));
 }
 
 /**
