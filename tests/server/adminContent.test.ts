@@ -337,11 +337,17 @@ describe('the ad slot table', () => {
       ['channel twice', broken((t) => t.apps[0].positions['50344'].qudao.push({ name: 'huawei', checked: 0 }))],
       ['position not digits', broken((t) => (t.apps[0].positions['__proto__x'] = t.apps[0].positions['50344']))],
       ['version not digits', broken((t) => (t.apps[0].versions = { beta: {} }))],
+      // Fields the service never reads are refused rather than quietly dropped: an operator's typo, or a payload.
+      ['an unknown key in the table', broken((t) => Object.assign(t, { padding: new Array(200_000).fill(0) }))],
+      ['an unknown key in an app', broken((t) => Object.assign(t.apps[0], { note: 'x' }))],
+      ['an unknown key in a position', broken((t) => Object.assign(t.apps[0].positions['50344'], { gId: '1' }))],
+      ['an unknown key in a channel', broken((t) => Object.assign(t.apps[0].positions['50344'].qudao[0], { on: true }))],
     ];
     for (const [what, table] of cases) {
       const refused = await console.put('/admin/api/slots', { table });
       expect(refused.statusCode, what).toBe(400);
       expect(refused.json().error, what).toMatch(/[\u4e00-\u9fa5]/);
+      if (what.startsWith('an unknown key')) expect(refused.json().error, what).toMatch(/未知字段“(padding|note|gId|on)”/);
     }
     expect(fs.readFileSync(file, 'utf8')).toBe(liveBefore);
     expect((await console.post('/admin/api/slots/restore')).statusCode).toBe(404);
