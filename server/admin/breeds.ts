@@ -3,7 +3,7 @@ import { catalogueEdits, type BreedFields } from '../repositories/catalogueEdits
 import { mediaUrl } from '../media/addresses.js';
 import { withMedia } from '../media/addresses.js';
 import { badRequest, bodyOf, idParam, notFound, operatorOf, queryText, text } from './http.js';
-import { mediaFileExists } from './files.js';
+import { mediaPictureExists } from './files.js';
 import { letterOf, pinyinOf } from './pinyin.js';
 import { storedHtml } from './storedHtml.js';
 import { MAX_BODY_CHARS } from './articles.js';
@@ -19,7 +19,7 @@ async function breedFields(request: FastifyRequest, mediaDir: string): Promise<B
   const pinyin = text(body, 'pinyin', { label: '拼音', max: 200, pattern: /^[a-z]+(?: [a-z]+)*$/ }) || pinyinOf(name);
   const zimu = text(body, 'zimu', { label: '字母', max: 1, pattern: /^[A-Z#]$/ }) || letterOf(name, pinyin);
   const picture = text(body, 'picture', { label: '图片', min: 1, max: 200 });
-  if (!mediaFileExists(mediaDir, picture)) throw badRequest('图片不存在，请重新上传');
+  if (!mediaPictureExists(mediaDir, picture)) throw badRequest('图片不存在或不是图片，请重新上传');
   const context = await storedHtml(request, text(body, 'context', { label: '介绍', min: 1, max: MAX_BODY_CHARS }));
   return { leixing: BREED_TYPE_DOG, name, zimu, pinyin, picture, context };
 }

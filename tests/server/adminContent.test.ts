@@ -52,6 +52,7 @@ describe('console change routes', () => {
     const changes = vi.fn();
     app.contentChanges.onChange('articles', changes);
     const picture = await uploadPicture(console);
+    const sound = (await console.post(`/admin/api/sounds?name=${encodeURIComponent('叫声')}&leixing=3`, renderSound('squeak-toy'))).json().file as string;
     const valid = {
       classid: 1,
       title: '新文章 蓝莓小狗',
@@ -67,6 +68,7 @@ describe('console change routes', () => {
       ['no picture', { ...valid, picture: '' }],
       ['picture not there', { ...valid, picture: 'content/00000000000000000000000000000000.png' }],
       ['picture outside', { ...valid, picture: '../app.db' }],
+      ['picture a sound', { ...valid, picture: sound }],
       ['body only a script', { ...valid, context: '<script>alert(1)</script>' }],
       ['bad time', { ...valid, time: 'yesterday' }],
       ['title not text', { ...valid, title: ['a'] }],
@@ -101,7 +103,7 @@ describe('console change routes', () => {
     expect((await postForm(app, '/api/app/dongwu/article/info/', { ...APP, wid: String(id) })).body.status).not.toBe(0);
 
     const audit = (await console.get('/admin/api/audit')).json().rows;
-    expect(audit.map((row: { action: string }) => row.action)).toEqual(['article.delete', 'article.update', 'article.create', 'picture.upload', 'login']);
+    expect(audit.map((row: { action: string }) => row.action)).toEqual(['article.delete', 'article.update', 'article.create', 'sound.create', 'picture.upload', 'login']);
     const update = audit[1];
     expect(update).toMatchObject({ operator: 'ops', target: `article:${id}` });
     expect(JSON.parse(update.before).title).toBe(valid.title);
@@ -135,6 +137,7 @@ describe('console change routes', () => {
   it('breeds: the letter and pinyin come from the name unless typed; the app lists the new breed under it', async () => {
     const { app, console } = await consoleServer();
     const picture = await uploadPicture(console);
+    const sound = (await console.post(`/admin/api/sounds?name=${encodeURIComponent('叫声')}&leixing=3`, renderSound('squeak-toy'))).json().file as string;
     expect((await console.get(`/admin/api/breeds/letter?name=${encodeURIComponent('中华田园犬')}`)).json()).toEqual({ pinyin: 'zhong hua tian yuan quan', zimu: 'Z' });
     const cases: [string, Record<string, string>, { zimu: string; pinyin: string }][] = [
       ['derived', { name: '中华田园犬' }, { zimu: 'Z', pinyin: 'zhong hua tian yuan quan' }],
@@ -146,7 +149,7 @@ describe('console change routes', () => {
       expect(created.statusCode, what).toBe(200);
       expect(created.json(), what).toMatchObject(expected);
     }
-    for (const bad of [{ name: '' }, { name: '犬', zimu: 'ab' }, { name: '犬', pinyin: 'Bad!' }, { name: '犬', picture: 'nowhere.png' }]) {
+    for (const bad of [{ name: '' }, { name: '犬', zimu: 'ab' }, { name: '犬', pinyin: 'Bad!' }, { name: '犬', picture: 'nowhere.png' }, { name: '犬', picture: sound }]) {
       expect((await console.post('/admin/api/breeds', { picture, context: '<p>介绍</p>', ...bad })).statusCode).toBe(400);
     }
     const list = await postForm(app, '/api/app/dongwu/daquan/', { ...APP, leixing: '1' });
