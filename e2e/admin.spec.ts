@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { DEMO_SOUNDS, renderSound } from '../server/seed/sounds';
+import { DEMO_SOUNDS, demoSoundBytes } from '../server/seed/demoSounds';
 import { expect, signIn, test } from './adminFixtures';
 
 const PICTURE = path.resolve('public/assets/images/chongwu.png');
@@ -153,7 +153,7 @@ test('switching a position off in the slot table removes its ad from the phone a
 
 test('a sound uploaded in the console plays in the console and on the sound board', async ({ page, phone }) => {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-sound-')), 'bark.wav');
-  fs.writeFileSync(file, renderSound(DEMO_SOUNDS.find((s) => s.leixing === 1)!.key));
+  fs.writeFileSync(file, demoSoundBytes(DEMO_SOUNDS.find((s) => s.leixing === 1)!.key));
   const name = `后台狗叫${Date.now() % 100000}`;
   await signIn(page);
   await page.getByRole('link', { name: '声音' }).click();

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildAdConfigServer, ensureSlotTable, SLOT_TABLE_FILE, type SlotTable } from '../../server/adSlots/adconfig';
 import { PREVIOUS_SLOT_TABLE_FILE } from '../../server/adSlots/slotTableStore';
-import { renderSound } from '../../server/seed/sounds';
+import { demoSoundBytes } from '../../server/seed/demoSounds';
 import { buildServer } from '../../server/app';
 import { dataDirOf, postForm, testServer, testServersSharingDatabase } from './helpers';
 import { signIn, testOperators } from './adminClient';
@@ -52,7 +52,7 @@ describe('console change routes', () => {
     const changes = vi.fn();
     app.contentChanges.onChange('articles', changes);
     const picture = await uploadPicture(console);
-    const sound = (await console.post(`/admin/api/sounds?name=${encodeURIComponent('叫声')}&leixing=3`, renderSound('squeak-toy'))).json().file as string;
+    const sound = (await console.post(`/admin/api/sounds?name=${encodeURIComponent('叫声')}&leixing=3`, demoSoundBytes('squeak-toy'))).json().file as string;
     const valid = {
       classid: 1,
       title: '新文章 蓝莓小狗',
@@ -113,7 +113,7 @@ describe('console change routes', () => {
 
   it.each([
     ['a picture', '/admin/api/pictures', () => PNG, ['image/png', 'image/jpeg', 'image/webp', 'application/octet-stream']],
-    ['a sound', `/admin/api/sounds?name=${encodeURIComponent('声音')}&leixing=1`, () => renderSound('squeak-toy'), ['audio/wav', 'audio/x-wav', 'audio/mpeg', 'application/octet-stream']],
+    ['a sound', `/admin/api/sounds?name=${encodeURIComponent('声音')}&leixing=1`, () => demoSoundBytes('squeak-toy'), ['audio/wav', 'audio/x-wav', 'audio/mpeg', 'application/octet-stream']],
   ])('takes %s sent with the type a browser or a script names it by', async (_, url, bytes, types) => {
     const { console } = await consoleServer();
     for (const type of types) expect((await console.post(url, bytes(), { 'content-type': type })).statusCode, type).toBe(200);
@@ -137,7 +137,7 @@ describe('console change routes', () => {
   it('breeds: the letter and pinyin come from the name unless typed; the app lists the new breed under it', async () => {
     const { app, console } = await consoleServer();
     const picture = await uploadPicture(console);
-    const sound = (await console.post(`/admin/api/sounds?name=${encodeURIComponent('叫声')}&leixing=3`, renderSound('squeak-toy'))).json().file as string;
+    const sound = (await console.post(`/admin/api/sounds?name=${encodeURIComponent('叫声')}&leixing=3`, demoSoundBytes('squeak-toy'))).json().file as string;
     expect((await console.get(`/admin/api/breeds/letter?name=${encodeURIComponent('中华田园犬')}`)).json()).toEqual({ pinyin: 'zhong hua tian yuan quan', zimu: 'Z' });
     const cases: [string, Record<string, string>, { zimu: string; pinyin: string }][] = [
       ['derived', { name: '中华田园犬' }, { zimu: 'Z', pinyin: 'zhong hua tian yuan quan' }],
@@ -164,7 +164,7 @@ describe('console change routes', () => {
 
   it('sounds: audio checked by its bytes and duration; a new sound gets a new address and is handed out by the app', async () => {
     const { app, console } = await consoleServer();
-    const wav = renderSound((await import('../../server/seed/sounds')).DEMO_SOUNDS[0].key);
+    const wav = demoSoundBytes((await import('../../server/seed/demoSounds')).DEMO_SOUNDS[0].key);
     const refused: [string, Buffer, string][] = [
       ['text', Buffer.from('not a sound at all, just text'), 'name=a&leixing=3'],
       ['picture', PNG, 'name=a&leixing=3'],
