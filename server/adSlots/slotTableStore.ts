@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { ensureSlotTable, SLOT_TABLE_FILE, type ChannelEntry, type PositionEntry, type SlotTable } from './adconfig.js';
+import { ensureSlotTable, SLOT_TABLE_FILE, type ChannelEntry, type PositionEntry, type SlotTable } from './slotTable.js';
 import type { ContentChanges } from '../cache/contentChanges.js';
 
 /** The table before the last change, beside the live one. */

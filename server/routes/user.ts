@@ -4,7 +4,7 @@ import { fail, ok, RefusedError } from '../plugins/envelope.js';
 import { newCode } from '../repositories/codes.js';
 import { removeUploadFiles } from '../repositories/uploads.js';
 import { toRecord, type UserChanges } from '../repositories/users.js';
-import type { SmsSender } from '../sms/senders.js';
+import type { SmsSender } from '../sms/sender.js';
 import { formOf, textField, type FormBody } from './fields.js';
 import { sessionField, signedInUser } from './session.js';
 

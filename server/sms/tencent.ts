@@ -1,5 +1,5 @@
 import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms';
-import type { SmsSender } from './senders.js';
+import type { SmsSender } from './sender.js';
 import { e164, safeToken, SmsProviderError, splitEndpoint, type SmsProviderSettings } from './settings.js';
 
 const Client = tencentcloud.sms.v20210111.Client;

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../server/app';
 import { parseTrustProxy, readConfig } from '../../server/config';
 import { DEFAULT_CODE_LIMITS } from '../../server/repositories/codes';
-import { DevSmsSender, type SmsSender } from '../../server/sms/senders';
+import { DevSmsSender } from '../../server/sms/senders';
+import type { SmsSender } from '../../server/sms/sender';
 import { manualClock, testServer } from './helpers';
 
 const bao = 'com.vorn.barkle';
