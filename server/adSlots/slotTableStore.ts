@@ -8,7 +8,6 @@ import type { ContentChanges } from '../cache/contentChanges.js';
 export const PREVIOUS_SLOT_TABLE_FILE = 'ad-slots.previous.json';
 
 const DIGITS = /^\d{1,20}$/;
-const SLOT_ID = /^\d{0,20}$/;
 const CHANNEL = /^[A-Za-z0-9_-]{1,40}$/;
 const ACCOUNT = /^[\w.-]{1,40}$/;
 
@@ -34,7 +33,8 @@ export function slotTableProblem(value: unknown): string | undefined {
     if (!isMap(positions)) return `${where}的广告位格式不正确`;
     for (const [code, entry] of Object.entries(positions)) {
       if (!DIGITS.test(code)) return `${where}的广告位编号“${code}”须为数字`;
-      if (!isMap(entry) || typeof entry.gid !== 'string' || !SLOT_ID.test(entry.gid)) return `${where}广告位 ${code} 的代码位 ID 须为数字`;
+      if (isMap(entry) && entry.gid === '') return `${where}广告位 ${code} 的代码位 ID 不能为空；不投放请勾选渠道的“不投放”`;
+      if (!isMap(entry) || typeof entry.gid !== 'string' || !DIGITS.test(entry.gid)) return `${where}广告位 ${code} 的代码位 ID 须为数字`;
       const positionField = unknownField(entry, POSITION_KEYS, `${where}广告位 ${code} `);
       if (positionField) return positionField;
       if (!Array.isArray(entry.qudao)) return `${where}广告位 ${code} 的渠道格式不正确`;

@@ -337,6 +337,8 @@ describe('the ad slot table', () => {
       ['no apps', { apps: [] }],
       ['not a table', 'apps'],
       ['letters in a slot id', broken((t) => (t.apps[0].positions['50344'].gid = 'abc'))],
+      // The app would ask the ad network for slot "" and show nothing: a position is switched off by its channels.
+      ['an empty slot id', broken((t) => (t.apps[0].positions['50344'].gid = ''))],
       ['checked 2', broken((t) => (t.apps[0].positions['50344'].qudao[0].checked = 2))],
       ['channel twice', broken((t) => t.apps[0].positions['50344'].qudao.push({ name: 'huawei', checked: 0 }))],
       ['position not digits', broken((t) => (t.apps[0].positions['__proto__x'] = t.apps[0].positions['50344']))],
@@ -351,6 +353,7 @@ describe('the ad slot table', () => {
       const refused = await console.put('/admin/api/slots', { table });
       expect(refused.statusCode, what).toBe(400);
       expect(refused.json().error, what).toMatch(/[\u4e00-\u9fa5]/);
+      if (what === 'an empty slot id') expect(refused.json().error).toContain('不投放');
       if (what.startsWith('an unknown key')) expect(refused.json().error, what).toMatch(/未知字段“(padding|note|gId|on)”/);
     }
     expect(fs.readFileSync(file, 'utf8')).toBe(liveBefore);
