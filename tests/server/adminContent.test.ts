@@ -143,7 +143,7 @@ describe('console change routes', () => {
     const cases: [string, Record<string, string>, { zimu: string; pinyin: string }][] = [
       ['derived', { name: '中华田园犬' }, { zimu: 'Z', pinyin: 'zhong hua tian yuan quan' }],
       ['typed letter', { name: '重庆犬', zimu: 'C', pinyin: 'chong qing quan' }, { zimu: 'C', pinyin: 'chong qing quan' }],
-      ['latin name', { name: 'Pit 斗牛', zimu: '' }, { zimu: '#', pinyin: 'dou niu' }],
+      ['latin name', { name: 'Pit 斗牛', zimu: '' }, { zimu: '#', pinyin: 'pit dou niu' }],
     ];
     for (const [what, fields, expected] of cases) {
       const created = await console.post('/admin/api/breeds', { picture, context: '<p>介绍</p>', ...fields });
