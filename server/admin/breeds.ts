@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { catalogueEdits, type BreedFields } from '../repositories/catalogueEdits.js';
 import { mediaUrl } from '../media/addresses.js';
 import { withMedia } from '../media/addresses.js';
-import { badRequest, bodyOf, idParam, notFound, operatorOf, queryText, text } from './http.js';
+import { badRequest, conflict, bodyOf, idParam, notFound, operatorOf, queryText, text } from './http.js';
 import { mediaPictureExists } from './files.js';
 import { letterOf, pinyinOf } from './pinyin.js';
 import { storedHtml } from './storedHtml.js';
@@ -47,8 +47,16 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     return { ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) } satisfies BreedDetail;
   });
 
+  /** Two breeds of one name would stand side by side in the app's list. */
+  const refuseNameTaken = async (fields: BreedFields, id?: number) => {
+    const taken = (await edits.breeds(fields.leixing, '')).some((row) => row.name === fields.name && row.id !== id);
+    if (taken) throw conflict(`已有同名品种“${fields.name}”`);
+  };
+
   api.post('/breeds', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
-    const row = await edits.addBreed(await breedFields(request, options.mediaDir));
+    const fields = await breedFields(request, options.mediaDir);
+    await refuseNameTaken(fields);
+    const row = await edits.addBreed(fields);
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.create', target: `breed:${row.id}`, after: row });
     return row;
   });
@@ -57,7 +65,9 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     const id = idParam(request);
     const before = await edits.breed(id);
     if (!before) throw notFound('没有找到这个品种');
-    const row = await edits.updateBreed(id, await breedFields(request, options.mediaDir));
+    const fields = await breedFields(request, options.mediaDir);
+    await refuseNameTaken(fields, id);
+    const row = await edits.updateBreed(id, fields);
     if (!row) throw notFound('没有找到这个品种');
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.update', target: `breed:${id}`, before, after: row });
     return row;

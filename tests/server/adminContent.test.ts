@@ -141,7 +141,7 @@ describe('console change routes', () => {
     const sound = (await console.post(`/admin/api/sounds?name=${encodeURIComponent('叫声')}&leixing=3`, demoSoundBytes('squeak-toy'))).json().file as string;
     expect((await console.get(`/admin/api/breeds/letter?name=${encodeURIComponent('中华田园犬')}`)).json()).toEqual({ pinyin: 'zhong hua tian yuan quan', zimu: 'Z' });
     const cases: [string, Record<string, string>, { zimu: string; pinyin: string }][] = [
-      ['derived', { name: '中华田园犬' }, { zimu: 'Z', pinyin: 'zhong hua tian yuan quan' }],
+      ['derived', { name: '中华小土犬' }, { zimu: 'Z', pinyin: 'zhong hua xiao tu quan' }],
       ['typed letter', { name: '重庆犬', zimu: 'C', pinyin: 'chong qing quan' }, { zimu: 'C', pinyin: 'chong qing quan' }],
       ['latin name', { name: 'Pit 斗牛', zimu: '' }, { zimu: '#', pinyin: 'pit dou niu' }],
     ];
@@ -153,9 +153,18 @@ describe('console change routes', () => {
     for (const bad of [{ name: '' }, { name: '犬', zimu: 'ab' }, { name: '犬', pinyin: 'Bad!' }, { name: '犬', picture: 'nowhere.png' }, { name: '犬', picture: sound }]) {
       expect((await console.post('/admin/api/breeds', { picture, context: '<p>介绍</p>', ...bad })).statusCode).toBe(400);
     }
+    // Two breeds of one name would stand side by side on the phone, whether added or renamed so.
+    const twice = await console.post('/admin/api/breeds', { picture, context: '<p>介绍</p>', name: ' 中华田园犬 ' });
+    expect(twice.statusCode).toBe(409);
+    expect(twice.json().error).toBe('已有同名品种“中华田园犬”');
     const list = await postForm(app, '/api/app/dongwu/daquan/', { ...APP, leixing: '1' });
-    const row = (list.body.results as { name: string; zimu: string; did: string }[]).find((r) => r.name === '中华田园犬')!;
+    const rows = list.body.results as { name: string; zimu: string; did: string }[];
+    expect(rows.filter((r) => r.name === '中华田园犬')).toHaveLength(1);
+    const row = rows.find((r) => r.name === '中华小土犬')!;
     expect(row.zimu).toBe('Z');
+    expect((await console.put(`/admin/api/breeds/${row.did}`, { name: '重庆犬', picture, context: '<p>改</p>' })).statusCode).toBe(409);
+    // Its own name is not a clash.
+    expect((await console.put(`/admin/api/breeds/${row.did}`, { name: '中华小土犬', picture, context: '<p>改</p>' })).statusCode).toBe(200);
     const byLetter = (await console.get('/admin/api/breeds?letter=Z')).json().rows;
     expect(byLetter.every((r: { zimu: string }) => r.zimu === 'Z')).toBe(true);
     expect((await console.put(`/admin/api/breeds/${row.did}`, { name: '田园犬', picture, context: '<p>改</p>' })).json()).toMatchObject({ zimu: 'T' });
