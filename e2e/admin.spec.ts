@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_SOUNDS, demoSoundBytes } from '../server/seed/demoSounds';
-import { expect, signIn, test } from './adminFixtures';
+import { EDITOR, expect, signIn, test } from './adminFixtures';
 
 const PICTURE = path.resolve('public/assets/images/chongwu.png');
 
@@ -217,6 +217,15 @@ test('"退出所有会话" signs the operator out in every browser, after a conf
   await other.reload();
   await expect(other.getByLabel('用户名')).toBeVisible();
   await elsewhere.close();
+});
+
+test('an editor is offered the content and the feedback only, and an address of an administrator’s section opens the articles', async ({ page }) => {
+  await signIn(page, EDITOR);
+  const menu = page.getByRole('navigation', { name: '后台栏目' });
+  await expect(menu.getByRole('link')).toHaveText(['文章', '品种', '声音', '意见反馈']);
+  await page.goto('/admin/#slots');
+  await expect(menu.getByRole('link', { name: '文章' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('heading', { name: '广告位' })).toHaveCount(0);
 });
 
 test('the console is off without operators and says how to turn it on', async ({ browser }) => {

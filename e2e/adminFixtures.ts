@@ -3,12 +3,14 @@ import { hashPassword } from '../server/admin/passwords';
 import { startServerProcess, type RunningServer } from './serverProcess';
 
 export const OPERATOR = { name: 'ops', password: 'e2e operator password' };
+/** An operator who may edit the content and read the feedback, nothing else. */
+export const EDITOR = { name: 'ed', password: 'e2e editor password' };
 
 /** The console at a desktop viewport, against a server of its own that has an operator account. */
 export const test = base.extend<{ phone: (setup?: (page: Page) => Promise<void>) => Promise<Page> }, { adminServer: RunningServer }>({
   adminServer: [
     async ({}, use) => {
-      const adminUsers = `${OPERATOR.name}:${await hashPassword(OPERATOR.password)}`;
+      const adminUsers = `${OPERATOR.name}:${await hashPassword(OPERATOR.password)} ${EDITOR.name}:${await hashPassword(EDITOR.password)}:editor`;
       const { server, stop } = await startServerProcess({ ADMIN_USERS: adminUsers });
       await use(server);
       await stop();
@@ -50,11 +52,11 @@ async function phoneContext(browser: Browser, server: RunningServer, contexts: B
 
 export { expect };
 
-/** Signs the operator in on the console page. */
-export async function signIn(page: Page): Promise<void> {
+/** Signs an operator in on the console page (by default the administrator). */
+export async function signIn(page: Page, who: { name: string; password: string } = OPERATOR): Promise<void> {
   await page.goto('/admin/');
-  await page.getByLabel('用户名').fill(OPERATOR.name);
-  await page.getByLabel('密码').fill(OPERATOR.password);
+  await page.getByLabel('用户名').fill(who.name);
+  await page.getByLabel('密码').fill(who.password);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('navigation', { name: '后台栏目' })).toBeVisible();
 }

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { adminRepository, type AdminSession, type FailureLimits } from '../repositories/admin.js';
 import { AdminError, bodyOf, operatorOf, text } from './http.js';
-import { DECOY_HASH, verifyPassword, type Operator } from './passwords.js';
+import { DECOY_HASH, roleOf, verifyPassword, type Operator } from './passwords.js';
 import { articleAdminRoutes } from './articles.js';
 import { breedAdminRoutes } from './breeds.js';
 import { soundAdminRoutes } from './sounds.js';
@@ -64,6 +64,8 @@ function fromOwnOrigin(request: FastifyRequest): boolean {
 }
 
 const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+/** What only an administrator may read or change: the live ad slots, the accounts, the audit log. */
+const ADMINISTRATORS_ONLY = /^\/admin\/api\/(?:slots|users|audit)(?:\/|$)/;
 /** What the audit log says for a sign-in try with a name no operator has. */
 const UNKNOWN_NAME = '（未知用户名）';
 
@@ -78,6 +80,11 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
   const currentEntry = (name: string) => {
     const operator = options.operators.find((o) => o.name === name);
     return operator ? entryDigest(operator.hash) : undefined;
+  };
+  // Read from the entry at each request: a role taken away counts at once.
+  const currentRole = (name: string) => {
+    const operator = options.operators.find((o) => o.name === name);
+    return operator ? roleOf(operator) : null;
   };
 
   api.setErrorHandler((error: unknown, request, reply) => {
@@ -112,11 +119,13 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
       const token = request.headers[CSRF_HEADER];
       if (typeof token !== 'string' || !sameText(token, session.csrf)) throw new AdminError(403, '页面已过期，请刷新后重试');
     }
+    if (route && ADMINISTRATORS_ONLY.test(route) && currentRole(session.operator) !== 'admin') throw new AdminError(403, '没有权限：仅管理员可以使用');
   });
 
   api.get('/status', async (request): Promise<ConsoleStatus> => ({
     enabled,
     operator: request.adminSession?.name ?? null,
+    role: request.adminSession ? currentRole(request.adminSession.name) : null,
     csrf: request.adminSession?.csrf ?? null,
   }));
 
@@ -142,7 +151,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     const session = await repo.openSession(operator.name, entryDigest(operator.hash));
     setSessionCookie(request, reply, session.id);
     await repo.audit({ ip: request.ip, operator: operator.name, action: 'login', target: 'session' });
-    return { operator: operator.name, csrf: session.csrf } satisfies LoginAnswer;
+    return { operator: operator.name, role: roleOf(operator), csrf: session.csrf } satisfies LoginAnswer;
   });
 
   api.post('/logout', async (request, reply) => {

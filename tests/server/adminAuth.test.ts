@@ -11,7 +11,7 @@ const login = (app: Awaited<ReturnType<typeof testServer>>, name: string, passwo
 describe('operator sign-in', () => {
   it('is off without operators, and says so', async () => {
     const app = await testServer();
-    expect((await app.inject({ url: '/admin/api/status' })).json()).toEqual({ enabled: false, operator: null, csrf: null });
+    expect((await app.inject({ url: '/admin/api/status' })).json()).toEqual({ enabled: false, operator: null, role: null, csrf: null });
     const refused = await login(app, OPERATOR.name, OPERATOR.password);
     expect(refused.statusCode).toBe(503);
     expect(refused.json().error).toContain('ADMIN_USERS');
@@ -30,7 +30,7 @@ describe('operator sign-in', () => {
     const cookie = String(good.headers['set-cookie']);
     expect(cookie).toMatch(/^wuffelo_admin=[\w-]{40,}; Path=\/admin\/; HttpOnly; SameSite=Strict$/);
     const status = await app.inject({ url: '/admin/api/status', headers: { cookie: cookieOf(good) } });
-    expect(status.json()).toEqual({ enabled: true, operator: 'ops', csrf: good.json().csrf });
+    expect(status.json()).toEqual({ enabled: true, operator: 'ops', role: 'admin', csrf: good.json().csrf });
   });
 
   it('marks the cookie Secure behind https', async () => {
