@@ -39,6 +39,7 @@ import { ADMIN_PREFIX, adminPlugin } from './admin/plugin.js';
 import { serveAdminPage } from './admin/page.js';
 import { ContentVersions } from './cache/contentVersions.js';
 import { DEFAULTS } from './defaults.js';
+import { diskWith, type Disk } from './ops/disk.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -82,6 +83,8 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'production'> &
     sms?: SmsSender;
     /** The clock, in milliseconds since the epoch; tests pass their own. */
     now?: () => number;
+    /** Free space and file writes; tests stand in for a full disk here. */
+    disk?: Partial<Disk>;
   };
 
 /** The database a server opens: PostgreSQL when given, else the SQLite file. */
@@ -181,6 +184,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('readiness', readiness);
 
   const mediaDir = config.mediaDir ?? path.join(config.dataDir, 'media');
+  const disk = diskWith(config.disk);
   // Demo records an operator removed stay removed.
   await seedSounds(mediaDir, repos.sounds, await removedDemoKeys(db, 'sounds'));
   await seedEncyclopedia(mediaDir, repos, { breeds: await removedDemoKeys(db, 'breeds'), articles: await removedDemoKeys(db, 'articles') });
@@ -215,6 +219,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
       await api.register(encyclopediaRoutes, { searchAnswersKept: config.searchAnswersKept ?? DEFAULT_SEARCH_ANSWERS_KEPT });
       await api.register(fileRoutes, {
         mediaDir,
+        disk,
         limits: { maxCount: config.uploadMaxCount, maxBytes: config.uploadMaxBytes, perMinute: config.uploadsPerMinute },
       });
       await api.register(tousuRoutes);
