@@ -39,7 +39,8 @@ import { ADMIN_PREFIX, adminPlugin } from './admin/plugin.js';
 import { serveAdminPage } from './admin/page.js';
 import { ContentVersions } from './cache/contentVersions.js';
 import { DEFAULTS } from './defaults.js';
-import { diskWith, type Disk } from './ops/disk.js';
+import { DISK_FULL_MSG, diskWith, isDiskFull, type Disk } from './ops/disk.js';
+import { DiskSpace } from './ops/diskSpace.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -192,6 +193,11 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   // Before the plugins: a route captures the error handler in force when it is added (CORS adds OPTIONS *).
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof RefusedError) return reply.code(200).send(fail(error.message, error.status));
+    // A full disk is worth telling apart: the user may simply try again later, the operator must act.
+    if (isDiskFull(error)) {
+      request.log.error(error);
+      return reply.code(200).send(fail(DISK_FULL_MSG, STATUS_INTERNAL));
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) request.log.error(error);
     // Client mistakes (a malformed body, an unknown content type) are refusals; details stay here.
@@ -233,7 +239,8 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   const webDir = config.webDir && isBuiltWebApp(config.webDir) ? config.webDir : undefined;
   const documentsDir = path.join(webDir ?? SOURCE_PUBLIC_DIR, 'assets', 'files');
   await app.register(serviceRoutes, { documentsDir });
-  await app.register(healthRoutes, { mediaDir, readiness });
+  const diskSpace = new DiskSpace(disk, [config.dataDir, mediaDir], config.diskFreeMinMb ?? DEFAULTS.diskFreeMinMb, app.log);
+  await app.register(healthRoutes, { mediaDir, readiness, diskSpace });
   if (config.metrics && config.metricsOnPublicPort) {
     app.get('/metrics', async (_request, reply) => {
       const { type, body } = await metricsText(metrics.registry);

@@ -24,3 +24,15 @@ export const realDisk: Disk = {
 export function diskWith(parts: Partial<Disk> = {}): Disk {
   return { ...realDisk, ...parts };
 }
+
+/** What a client is told when a write failed for want of space. */
+export const DISK_FULL_MSG = '服务器存储空间不足，请稍后再试';
+
+/**
+ * Whether a write failed because the disk (or the user's quota on it) is full: Node's ENOSPC and
+ * EDQUOT, SQLite's SQLITE_FULL, PostgreSQL's disk_full (53100).
+ */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
