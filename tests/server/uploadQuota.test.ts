@@ -61,7 +61,8 @@ describe(`${PARALLEL} uploads of one account sent at once, to a server process, 
     const stored = storedUploads(mediaDir);
     expect(answers.filter((answer) => answer.msg === '上传成功')).toHaveLength(fit);
     expect(answers.filter((answer) => answer.msg === '上传的图片太多，请明天再试')).toHaveLength(PARALLEL - fit);
-    expect(stored).toEqual({ files: expect.any(Array), bytes: fit * size });
-    expect(stored.files.filter((name) => !name.endsWith('.part'))).toHaveLength(fit);
+    // No half-written file either.
+    expect(stored.files).toHaveLength(fit);
+    expect(stored.bytes).toBe(fit * size);
   });
 });
