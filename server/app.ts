@@ -40,6 +40,8 @@ import { ADMIN_PREFIX, adminPlugin } from './admin/plugin.js';
 import { serveAdminPage } from './admin/page.js';
 import { ContentVersions } from './cache/contentVersions.js';
 import { DEFAULTS } from './defaults.js';
+import { DISK_FULL_MSG, diskWith, isDiskFull, type Disk } from './ops/disk.js';
+import { DiskSpace } from './ops/diskSpace.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -83,6 +85,8 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'production'> &
     sms?: SmsSender;
     /** The clock, in milliseconds since the epoch; tests pass their own. */
     now?: () => number;
+    /** Free space and file writes; tests stand in for a full disk here. */
+    disk?: Partial<Disk>;
   };
 
 /** The database a server opens: PostgreSQL when given, else the SQLite file. */
@@ -182,6 +186,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('readiness', readiness);
 
   const mediaDir = config.mediaDir ?? path.join(config.dataDir, 'media');
+  const disk = diskWith(config.disk);
   // Demo records an operator removed stay removed.
   await seedSounds(mediaDir, repos.sounds, await removedDemoKeys(db, 'sounds'));
   await seedEncyclopedia(mediaDir, repos, { breeds: await removedDemoKeys(db, 'breeds'), articles: await removedDemoKeys(db, 'articles') });
@@ -189,6 +194,11 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   // Before the plugins: a route captures the error handler in force when it is added (CORS adds OPTIONS *).
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof RefusedError) return reply.code(200).send(fail(error.message, error.status));
+    // A full disk is worth telling apart: the user may simply try again later, the operator must act.
+    if (isDiskFull(error)) {
+      request.log.error(error);
+      return reply.code(200).send(fail(DISK_FULL_MSG, STATUS_INTERNAL));
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) request.log.error(error);
     // Client mistakes (a malformed body, an unknown content type) are refusals; details stay here.
@@ -216,6 +226,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
       await api.register(encyclopediaRoutes, { searchAnswersKept: config.searchAnswersKept ?? DEFAULT_SEARCH_ANSWERS_KEPT });
       await api.register(fileRoutes, {
         mediaDir,
+        disk,
         limits: { maxCount: config.uploadMaxCount, maxBytes: config.uploadMaxBytes, perMinute: config.uploadsPerMinute },
       });
       await api.register(tousuRoutes);
@@ -229,7 +240,8 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   const webDir = config.webDir && isBuiltWebApp(config.webDir) ? config.webDir : undefined;
   const documentsDir = path.join(webDir ?? SOURCE_PUBLIC_DIR, 'assets', 'files');
   await app.register(serviceRoutes, { documentsDir });
-  await app.register(healthRoutes, { mediaDir, readiness });
+  const diskSpace = new DiskSpace(disk, [config.dataDir, mediaDir], config.diskFreeMinMb ?? DEFAULTS.diskFreeMinMb, app.log);
+  await app.register(healthRoutes, { mediaDir, readiness, diskSpace });
   if (config.metrics && config.metricsOnPublicPort) {
     app.get('/metrics', async (_request, reply) => {
       const { type, body } = await metricsText(metrics.registry);

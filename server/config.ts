@@ -36,6 +36,8 @@ export interface ServerConfig {
   uploadMaxCount: number;
   uploadMaxBytes: number;
   uploadsPerMinute: number;
+  /** Free space beneath the data and media folders below which the server is not ready (DISK_FREE_MIN_MB; 0: not checked). */
+  diskFreeMinMb: number;
   /** A session unused this long ends (SESSION_IDLE_DAYS, in days). */
   sessionIdleMs: number;
   /** How long a process answers from a session it has read (SESSION_CACHE_MS; 0: it reads every time). */
@@ -151,6 +153,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadMaxCount: count(env.UPLOAD_MAX_COUNT, DEFAULTS.uploadMaxCount, 'UPLOAD_MAX_COUNT'),
     uploadMaxBytes: count(env.UPLOAD_MAX_BYTES, DEFAULTS.uploadMaxBytes, 'UPLOAD_MAX_BYTES'),
     uploadsPerMinute: count(env.UPLOADS_PER_MINUTE, DEFAULTS.uploadsPerMinute, 'UPLOADS_PER_MINUTE'),
+    diskFreeMinMb: count(env.DISK_FREE_MIN_MB, DEFAULTS.diskFreeMinMb, 'DISK_FREE_MIN_MB', 0),
     sessionIdleMs: count(env.SESSION_IDLE_DAYS, DEFAULTS.sessionIdleDays, 'SESSION_IDLE_DAYS') * DAY_MS,
     sessionCacheMs: count(env.SESSION_CACHE_MS, DEFAULTS.sessionCacheMs, 'SESSION_CACHE_MS', 0),
     databaseUrl: databaseUrl(env.DATABASE_URL),

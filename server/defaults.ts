@@ -16,6 +16,8 @@ export const DEFAULTS = {
   uploadMaxCount: 20,
   uploadMaxBytes: 20_000_000,
   uploadsPerMinute: 10,
+  /** Less free space than this beneath the data or media folder makes /readyz answer 503. */
+  diskFreeMinMb: 100,
   sessionIdleDays: 30,
   /** How long a session read stays in memory. */
   sessionCacheMs: 1_000,

@@ -1,4 +1,6 @@
 import cluster from 'node:cluster';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry } from 'prom-client';
@@ -54,9 +56,24 @@ export function printStartWarnings(config: ServerConfig): void {
   for (const line of warnings) console.warn(`Wuffelo warning: ${line}`);
 }
 
+/**
+ * A folder setting that names a file, or a path below one: said in one line before anything is
+ * opened (a missing folder is fine, it is made).
+ */
+export function checkFolders(config: Pick<ServerConfig, 'dataDir' | 'mediaDir'>): void {
+  for (const [setting, dir] of [['DATA_DIR', config.dataDir], ['MEDIA_DIR', config.mediaDir]] as const) {
+    let existing = dir;
+    while (!fs.existsSync(existing) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+    if (fs.statSync(existing).isDirectory()) continue;
+    const what = existing === dir ? `${dir} is a file` : `${dir} lies below ${existing}, which is a file`;
+    throw new StartupError(`${setting} must name a folder, but ${what}: set ${setting} to a folder (one that does not exist yet is made)`);
+  }
+}
+
 /** One server process: the application server and the ad-configuration service, until SIGTERM or SIGINT. */
 export async function serve(config: ServerConfig): Promise<void> {
   const inCluster = cluster.isWorker;
+  checkFolders(config);
   // The ad service first: the web app is told its port, which may be one the system chose (port 0).
   const adConfig = await buildAdConfigServer({ dataDir: config.dataDir, logLevel: config.logLevel, slotTable: config.adSlotTable });
   await listenOn('AD_PORT', config.host, config.adPort, () => adConfig.listen({ host: config.host, port: config.adPort }));
