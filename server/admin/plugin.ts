@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { adminRepository, type AdminSession, type FailureLimits } from '../repositories/admin.js';
 import { AdminError, bodyOf, operatorOf, text } from './http.js';
+import { DISK_FULL_MSG, isDiskFull } from '../ops/disk.js';
 import { DECOY_HASH, roleOf, verifyPassword, type Operator } from './passwords.js';
 import { articleAdminRoutes } from './articles.js';
 import { breedAdminRoutes } from './breeds.js';
@@ -89,6 +90,11 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
 
   api.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof AdminError) return reply.code(error.status).send({ error: error.message });
+    // The operator can do nothing about it but wait or call someone: said plainly, with its own status.
+    if (isDiskFull(error)) {
+      request.log.error(error);
+      return reply.code(507).send({ error: DISK_FULL_MSG });
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: '文件太大' });
     if (status < 500) return reply.code(400).send({ error: '请求格式不正确' });

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { engineOf } from '../../server/db/engine';
 import { realDisk, type Disk } from '../../server/ops/disk';
 import { postForm, signedUp, testServer } from './helpers';
+import { signIn, testOperators } from './adminClient';
 
 const bao = 'com.vorn.barkle';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -15,7 +16,7 @@ const FULL = { status: 500, msg: '服务器存储空间不足，请稍后再试'
  * Makes the database answer writes of `table` as a full disk does, until the returned function frees it:
  * SQLite runs out of pages it may use (SQLITE_FULL), PostgreSQL raises its own disk_full (53100).
  */
-async function fillDatabase(app: FastifyInstance, table: 'users' | 'code_sends', event: 'insert' | 'update'): Promise<() => Promise<void>> {
+async function fillDatabase(app: FastifyInstance, table: 'users' | 'code_sends' | 'reports_handled', event: 'insert' | 'update'): Promise<() => Promise<void>> {
   const db = app.db;
   if (engineOf(db) === 'sqlite') {
     await sql`create table disk_filler (b blob)`.execute(db);
@@ -60,5 +61,19 @@ describe('a write that finds the disk full answers so, in the envelope', () => {
     // Space again, and the same request goes through: nothing was left half-done.
     await free();
     expect((await postForm(app, url, { ...fields(uid), bao })).body.msg).toBe(afterwards);
+  });
+});
+
+describe('the console, finding the disk full', () => {
+  it('says so instead of its generic error, and the same change goes through once there is space', async () => {
+    const app = await testServer({ adminUsers: await testOperators(), logLevel: 'silent' });
+    const console = await signIn(app);
+    await postForm(app, '/api/app/tousu/', { bao, context: '屏幕太亮了', tel: '13800000009' });
+    const [entry] = (await console.get('/admin/api/feedback')).json().rows as { id: number }[];
+    const free = await fillDatabase(app, 'reports_handled', 'insert');
+    const refused = await console.put(`/admin/api/feedback/${entry.id}/handled`, { handled: true });
+    expect([refused.statusCode, refused.json()]).toEqual([507, { error: '服务器存储空间不足，请稍后再试' }]);
+    await free();
+    expect((await console.put(`/admin/api/feedback/${entry.id}/handled`, { handled: true })).statusCode).toBe(200);
   });
 });
