@@ -160,9 +160,14 @@ test('a sound uploaded in the console plays in the console and on the sound boar
   await page.getByLabel('声音名称').fill(name);
   // The sound board lists the type of the person card.
   await page.getByLabel('上传类型').selectOption('1');
+  // The file control speaks Chinese, not the browser's "Choose File / No file chosen".
+  const upload = page.getByRole('form', { name: '上传声音' });
+  await expect(upload).toContainText('选择文件未选择文件');
   await page.getByLabel('声音文件').setInputFiles(file);
+  await expect(upload).toContainText('bark.wav');
   await page.getByRole('button', { name: '上传' }).click();
   await expect(page.getByRole('status')).toHaveText(`已上传“${name}”`);
+  await expect(upload).toContainText('未选择文件');
   const player = page.getByLabel(`试听 ${name}`);
   await player.evaluate((audio: HTMLAudioElement) => audio.play());
   await expect.poll(() => player.evaluate((audio: HTMLAudioElement) => audio.currentTime)).toBeGreaterThan(0);
