@@ -39,6 +39,7 @@ import { ADMIN_PREFIX, adminPlugin } from './admin/plugin.js';
 import { serveAdminPage } from './admin/page.js';
 import { ContentVersions } from './cache/contentVersions.js';
 import { DEFAULTS } from './defaults.js';
+import { addressKey } from './addressKey.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -111,6 +112,14 @@ declare module 'fastify' {
     readiness: Readiness;
     contentVersions: ContentVersions;
   }
+  interface FastifyInstance {
+    /** The key the per-address limits count a client address under: addressKey with this server's IPV6_PREFIX_BITS. */
+    clientKeyOf(ip: string): string;
+  }
+  interface FastifyRequest {
+    /** What the per-address limits count this client under (addressKey); the logs and the audit keep request.ip. */
+    clientKey: string;
+  }
 }
 
 /** One warning per request that took `slowMs` or longer: what was asked (no query, no body), its status and time. */
@@ -147,6 +156,13 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     frameworkErrors: envelopeFrameworkError,
   });
   answerOutsideRouter(app);
+  const ipv6PrefixBits = config.ipv6PrefixBits ?? DEFAULTS.ipv6PrefixBits;
+  app.decorate('clientKeyOf', (ip: string) => addressKey(ip, ipv6PrefixBits));
+  app.decorateRequest('clientKey', {
+    getter(this: FastifyRequest) {
+      return addressKey(this.ip, ipv6PrefixBits);
+    },
+  });
   if (logging) logSlowRequests(app, config.slowRequestMs ?? DEFAULTS.slowRequestMs);
   // Last word on every failure: whatever a plugin answers on its own (a refused preflight) goes out as the envelope.
   app.addHook('onSend', async (_request, reply, payload) => {

@@ -25,6 +25,8 @@ export const DEFAULTS = {
   workers: 1,
   shutdownGraceMs: 10_000,
   codeLimits: { perNumberDay: 10, perAddressHour: 10, perMinute: 60, wrongPerAddressHour: 30 },
+  /** An IPv6 client is counted by this many leading bits of its address: the /64 a subscriber is given. */
+  ipv6PrefixBits: 64,
 } as const;
 
 export const DAY_MS = 24 * 60 * 60 * 1000;

@@ -40,12 +40,12 @@ export interface CodesTable {
 export interface CodeSendsTable {
   id: Generated<number>;
   tel: string;
-  /** The client address that asked. */
+  /** The client that asked: its address, or an IPv6 client's prefix (addressKey). */
   ip: string;
   sent_at: number;
 }
 
-/** One wrong code tried from a client address. */
+/** One wrong code tried from a client (its address, or an IPv6 client's prefix). */
 export interface WrongCodesTable {
   id: Generated<number>;
   ip: string;
@@ -150,7 +150,7 @@ export interface AdminSessionsTable {
   entry: string | null;
 }
 
-/** One wrong password for an operator name from an address. */
+/** One wrong password for an operator name from a client (its address, or an IPv6 client's prefix). */
 export interface AdminFailuresTable {
   id: Generated<number>;
   operator: string;
