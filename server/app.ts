@@ -70,9 +70,11 @@ function withAdConfig(html: string, address: string | undefined): string {
  * defaults are DEFAULTS'), and what only tests give.
  */
 export type AppConfig = Pick<ServerConfig, 'dataDir' | 'production'> &
-  Partial<Omit<ServerConfig, 'dataDir' | 'production' | 'codeLimits' | 'host' | 'port' | 'metricsPort' | 'workers' | 'shutdownGraceMs'>> & {
+  Partial<Omit<ServerConfig, 'dataDir' | 'production' | 'codeLimits' | 'reportLimits' | 'host' | 'port' | 'metricsPort' | 'workers' | 'shutdownGraceMs'>> & {
     /** Sign-in code limits; absent ones take their defaults. */
     codeLimits?: Partial<ServerConfig['codeLimits']>;
+    /** Problem report limits; absent ones take their defaults. */
+    reportLimits?: Partial<ServerConfig['reportLimits']>;
     /** Wrong operator passwords allowed per name and per address; defaults in repositories/admin.ts. */
     adminFailureLimits?: FailureLimits;
     /** Database file; default: app.db in the data folder. ":memory:" for tests. */
@@ -184,7 +186,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     codes: codesRepository(db, { secret: config.codeSecret, now: clock, limits: config.codeLimits }),
     uploads: uploadsRepository(db, clock),
     sessions: sessionsRepository(db, { now: clock, idleMs: config.sessionIdleMs, cache: sessionCache }),
-    reports: reportsRepository(db, clock),
+    reports: reportsRepository(db, clock, config.reportLimits),
     breeds: breedsRepository(db),
     articles: articlesRepository(db),
   };

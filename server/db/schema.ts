@@ -91,6 +91,16 @@ export interface ReportsTable {
   created: string;
 }
 
+/** One problem report taken: what the report limits count. */
+export interface ReportPostsTable {
+  id: Generated<number>;
+  /** The client that sent it: its address, or an IPv6 client's prefix (addressKey). */
+  ip: string;
+  /** The signed-in sender's account key (users.uid); null when signed out. */
+  uid: string | null;
+  posted_at: number;
+}
+
 /** A report an operator marked handled: when (ms) and who. */
 export interface ReportsHandledTable {
   report_id: number;
@@ -193,6 +203,7 @@ export interface Database {
   uploads: UploadsTable;
   upload_tries: UploadTriesTable;
   reports: ReportsTable;
+  report_posts: ReportPostsTable;
   breeds: BreedsTable;
   articles: ArticlesTable;
   article_folds: ArticleFoldsTable;
