@@ -113,8 +113,6 @@ declare module 'fastify' {
     metrics: Metrics;
     readiness: Readiness;
     contentVersions: ContentVersions;
-  }
-  interface FastifyInstance {
     /** The key the per-address limits count a client address under: addressKey with this server's IPV6_PREFIX_BITS. */
     clientKeyOf(ip: string): string;
   }
@@ -159,10 +157,11 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   });
   answerOutsideRouter(app);
   const ipv6PrefixBits = config.ipv6PrefixBits ?? DEFAULTS.ipv6PrefixBits;
-  app.decorate('clientKeyOf', (ip: string) => addressKey(ip, ipv6PrefixBits));
+  const clientKeyOf = (ip: string) => addressKey(ip, ipv6PrefixBits);
+  app.decorate('clientKeyOf', clientKeyOf);
   app.decorateRequest('clientKey', {
     getter(this: FastifyRequest) {
-      return addressKey(this.ip, ipv6PrefixBits);
+      return clientKeyOf(this.ip);
     },
   });
   if (logging) logSlowRequests(app, config.slowRequestMs ?? DEFAULTS.slowRequestMs);
