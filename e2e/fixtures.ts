@@ -56,13 +56,16 @@ export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher }, { server:
 
 export { expect };
 
-/** Opens the app past consent and with the demo ad network answering "no ad", at the main page. */
-export async function openMainPage(page: Page): Promise<void> {
+/**
+ * Opens the app past consent and with the demo ad network answering "no ad", at the main page;
+ * from the worker's server, or from the server at `origin`.
+ */
+export async function openMainPage(page: Page, origin = ''): Promise<void> {
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.key_policy', 'true');
     localStorage.setItem('wuffelo.demoAds', 'nofill');
   });
-  await page.goto('/');
+  await page.goto(`${origin}/`);
   await expect(page).toHaveURL(/\/mainpage$/);
 }
 

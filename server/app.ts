@@ -42,6 +42,7 @@ import { ContentVersions } from './cache/contentVersions.js';
 import { DEFAULTS } from './defaults.js';
 import { DISK_FULL_MSG, diskWith, isDiskFull, type Disk } from './ops/disk.js';
 import { DiskSpace } from './ops/diskSpace.js';
+import { addressKey } from './addressKey.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -72,9 +73,11 @@ function withAdConfig(html: string, address: string | undefined): string {
  * defaults are DEFAULTS'), and what only tests give.
  */
 export type AppConfig = Pick<ServerConfig, 'dataDir' | 'production'> &
-  Partial<Omit<ServerConfig, 'dataDir' | 'production' | 'codeLimits' | 'host' | 'port' | 'metricsPort' | 'workers' | 'shutdownGraceMs'>> & {
+  Partial<Omit<ServerConfig, 'dataDir' | 'production' | 'codeLimits' | 'reportLimits' | 'host' | 'port' | 'metricsPort' | 'workers' | 'shutdownGraceMs'>> & {
     /** Sign-in code limits; absent ones take their defaults. */
     codeLimits?: Partial<ServerConfig['codeLimits']>;
+    /** Problem report limits; absent ones take their defaults. */
+    reportLimits?: Partial<ServerConfig['reportLimits']>;
     /** Wrong operator passwords allowed per name and per address; defaults in repositories/admin.ts. */
     adminFailureLimits?: FailureLimits;
     /** Database file; default: app.db in the data folder. ":memory:" for tests. */
@@ -115,6 +118,12 @@ declare module 'fastify' {
     metrics: Metrics;
     readiness: Readiness;
     contentVersions: ContentVersions;
+    /** The key the per-address limits count a client address under: addressKey with this server's IPV6_PREFIX_BITS. */
+    clientKeyOf(ip: string): string;
+  }
+  interface FastifyRequest {
+    /** What the per-address limits count this client under (addressKey); the logs and the audit keep request.ip. */
+    clientKey: string;
   }
 }
 
@@ -152,6 +161,14 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     frameworkErrors: envelopeFrameworkError,
   });
   answerOutsideRouter(app);
+  const ipv6PrefixBits = config.ipv6PrefixBits ?? DEFAULTS.ipv6PrefixBits;
+  const clientKeyOf = (ip: string) => addressKey(ip, ipv6PrefixBits);
+  app.decorate('clientKeyOf', clientKeyOf);
+  app.decorateRequest('clientKey', {
+    getter(this: FastifyRequest) {
+      return clientKeyOf(this.ip);
+    },
+  });
   if (logging) logSlowRequests(app, config.slowRequestMs ?? DEFAULTS.slowRequestMs);
   // Last word on every failure: whatever a plugin answers on its own (a refused preflight) goes out as the envelope.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -173,7 +190,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     codes: codesRepository(db, { secret: config.codeSecret, now: clock, limits: config.codeLimits }),
     uploads: uploadsRepository(db, clock),
     sessions: sessionsRepository(db, { now: clock, idleMs: config.sessionIdleMs, cache: sessionCache }),
-    reports: reportsRepository(db, clock),
+    reports: reportsRepository(db, clock, config.reportLimits),
     breeds: breedsRepository(db),
     articles: articlesRepository(db),
   };

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseAppOrigins } from './plugins/cors.js';
 import { isPostgresUrl } from './db/engine.js';
 import { DEFAULT_CODE_LIMITS, type CodeLimits } from './repositories/codes.js';
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './repositories/reports.js';
 import { parseAdminUsers, type Operator } from './admin/passwords.js';
 import { readSmsProvider, type SmsProviderSettings } from './sms/settings.js';
 import { DAY_MS, DEFAULTS } from './defaults.js';
@@ -24,6 +25,10 @@ export interface ServerConfig {
   trustProxy: boolean | string[];
   /** Limits on sign-in codes sent and wrong codes tried (CODES_PER_…, WRONG_CODES_PER_ADDRESS_HOUR). */
   codeLimits: CodeLimits;
+  /** Limits on problem reports taken (FEEDBACK_PER_ADDRESS_HOUR, FEEDBACK_PER_ACCOUNT_HOUR, FEEDBACK_PER_DAY). */
+  reportLimits: ReportLimits;
+  /** The per-address limits count an IPv6 client by this many leading bits of its address (IPV6_PREFIX_BITS). */
+  ipv6PrefixBits: number;
   /** The SMS service sending the sign-in codes (SMS_PROVIDER and its settings); required in production. */
   smsProvider?: SmsProviderSettings;
   /** The ad-configuration service's address as the app must call it (PUBLIC_AD_CONFIG_URL); absent: this host, AD_PORT. */
@@ -88,6 +93,12 @@ function count(value: string | undefined, fallback: number, name: string, least 
   return n;
 }
 
+function prefixBits(value: string | undefined, fallback: number, name: string): number {
+  const n = count(value, fallback, name);
+  if (n > 128) throw new Error(`${name} must be a prefix length from 1 to 128, got "${value}"`);
+  return n;
+}
+
 /** "false"/unset: the peer is the client; "true": any proxy is believed; else a comma-separated list of proxy addresses or ranges. */
 export function parseTrustProxy(value: string | undefined): boolean | string[] {
   const text = (value ?? '').trim();
@@ -146,6 +157,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perMinute: count(env.CODES_PER_MINUTE, DEFAULT_CODE_LIMITS.perMinute, 'CODES_PER_MINUTE'),
       wrongPerAddressHour: count(env.WRONG_CODES_PER_ADDRESS_HOUR, DEFAULT_CODE_LIMITS.wrongPerAddressHour, 'WRONG_CODES_PER_ADDRESS_HOUR'),
     },
+    reportLimits: {
+      perAddressHour: count(env.FEEDBACK_PER_ADDRESS_HOUR, DEFAULT_REPORT_LIMITS.perAddressHour, 'FEEDBACK_PER_ADDRESS_HOUR'),
+      perAccountHour: count(env.FEEDBACK_PER_ACCOUNT_HOUR, DEFAULT_REPORT_LIMITS.perAccountHour, 'FEEDBACK_PER_ACCOUNT_HOUR'),
+      perDay: count(env.FEEDBACK_PER_DAY, DEFAULT_REPORT_LIMITS.perDay, 'FEEDBACK_PER_DAY'),
+    },
+    ipv6PrefixBits: prefixBits(env.IPV6_PREFIX_BITS, DEFAULTS.ipv6PrefixBits, 'IPV6_PREFIX_BITS'),
     smsProvider: readSmsProvider(env, production),
     publicAdConfigUrl: publicUrl(env.PUBLIC_AD_CONFIG_URL, 'PUBLIC_AD_CONFIG_URL'),
     requestTimeoutMs: count(env.REQUEST_TIMEOUT_MS, DEFAULTS.requestTimeoutMs, 'REQUEST_TIMEOUT_MS'),

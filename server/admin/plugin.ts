@@ -142,9 +142,9 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     const operator = options.operators.find((o) => o.name === name);
     // A name typed that is no operator's may be a password typed in the wrong field: not kept.
     const tried = operator?.name ?? UNKNOWN_NAME;
-    const attempt = await repo.reserveAttempt(name, request.ip);
+    const attempt = await repo.reserveAttempt(name, request.clientKey);
     if (attempt === undefined) {
-      await repo.auditLockout(tried, request.ip);
+      await repo.auditLockout(tried, request.ip, (ip) => api.clientKeyOf(ip) === request.clientKey);
       throw new AdminError(429, '密码错误次数过多，请稍后再试');
     }
     // An unknown name costs the same hash as a known one.

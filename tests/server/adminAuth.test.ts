@@ -60,6 +60,36 @@ describe('operator sign-in', () => {
     expect((await login(app, OPERATOR.name, OPERATOR.password, {}, from('203.0.113.50'))).statusCode).toBe(429);
   });
 
+  it('counts the wrong passwords of the addresses of one IPv6 /64 together, each audited with its own address', async () => {
+    const app = await testServer({ adminUsers: await testOperators(), trustProxy: true, adminFailureLimits: { perAccountFromAddress: 3, perAccount: 50, perAddress: 5, windowMs: 60_000 } });
+    const via = (address: string) => ({ 'x-forwarded-for': address });
+    const statuses = async (tries: [name: string, password: string, address: string][]) => {
+      const answers = [];
+      for (const [name, password, address] of tries) answers.push((await login(app, name, password, via(address))).statusCode);
+      return answers;
+    };
+    // Per name from one client: three addresses of one /64, then a fourth with the right password.
+    expect(await statuses([1, 2, 3].map((i) => [OPERATOR.name, 'wrong', `2001:db8:1:2::${i}`]))).toEqual([401, 401, 401]);
+    expect(await statuses([[OPERATOR.name, OPERATOR.password, '2001:db8:1:2:abcd::99'], [OPERATOR.name, OPERATOR.password, '2001:db8:1:2::98']])).toEqual([429, 429]);
+    // The owner, from the next /64, is not kept out.
+    expect(await statuses([[OPERATOR.name, OPERATOR.password, '2001:db8:1:3::1']])).toEqual([200]);
+    // Per client whatever the names: five names from five addresses of another /64.
+    expect(await statuses([1, 2, 3, 4, 5].map((i) => [`guess${i}`, 'wrong', `2001:db8:9:9::${i}`]))).toEqual(Array(5).fill(401));
+    expect(await statuses([[OPERATOR.name, OPERATOR.password, '2001:db8:9:9::77'], [OPERATOR.name, OPERATOR.password, '2001:db8:9:a::77']])).toEqual([429, 200]);
+
+    const console = await signIn(app);
+    const rows = (await console.get('/admin/api/audit')).json().rows as { action: string; operator: string; ip: string | null }[];
+    const ofOperator = rows.filter((row) => row.operator === OPERATOR.name && row.action.startsWith('login.')).map(({ action, ip }) => [action, ip]).reverse();
+    // The lock-out once for the client, however many of its addresses were refused.
+    expect(ofOperator).toEqual([
+      ['login.failed', '2001:db8:1:2::1'],
+      ['login.failed', '2001:db8:1:2::2'],
+      ['login.failed', '2001:db8:1:2::3'],
+      ['login.locked', '2001:db8:1:2:abcd::99'],
+      ['login.locked', '2001:db8:9:9::77'],
+    ]);
+  });
+
   it('audits failed and locked sign-ins and sign-outs with their addresses, and never a name no operator has', async () => {
     const app = await testServer({ adminUsers: await testOperators(), adminFailureLimits: { perAccountFromAddress: 2, perAccount: 50, perAddress: 50, windowMs: 60_000 } });
     const from = { remoteAddress: '203.0.113.9' };
