@@ -74,6 +74,46 @@ describe('the committed native projects', () => {
   });
 });
 
+/** Width, height and colour type of a PNG file, from its header. */
+function pngHeader(file: string): { width: number; height: number; colourType: number } {
+  const bytes = fs.readFileSync(file);
+  expect(bytes.subarray(12, 16).toString('latin1'), `${file} is not a PNG`).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colourType: bytes[25] };
+}
+
+describe("the native projects' launcher icons and launch screens", () => {
+  // Capacitor's own templates: every picture they hold, the committed projects hold in our art.
+  const templates = tempDir('wuffelo-native-templates-');
+  const pictures = [
+    ['android', 'android-template.tar.gz'],
+    ['ios', 'ios-spm-template.tar.gz'],
+  ].flatMap(([platform, archive]) => {
+    fs.mkdirSync(path.join(templates, platform));
+    spawnSync('tar', ['-xzf', path.join(ROOT, 'node_modules/@capacitor/cli/assets', archive), '-C', path.join(templates, platform)]);
+    return fs
+      .readdirSync(path.join(templates, platform), { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.png'))
+      .map((file) => path.join(platform, file));
+  });
+
+  it('are found in both templates', () => {
+    expect(pictures.filter((file) => file.startsWith('android/')).length).toBeGreaterThan(20);
+    expect(pictures).toContain(path.join('ios', 'App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png'));
+  });
+
+  it.each(pictures)('%s is drawn from the app\'s art, at the size the template has', (file) => {
+    const ours = path.join(ROOT, file);
+    const theirs = path.join(templates, file);
+    expect(fs.readFileSync(ours).equals(fs.readFileSync(theirs)), 'still the template picture').toBe(false);
+    const { width, height } = pngHeader(ours);
+    expect({ width, height }).toEqual({ width: pngHeader(theirs).width, height: pngHeader(theirs).height });
+  });
+
+  it('the iOS app icon is opaque, as the App Store demands', () => {
+    expect(pngHeader(path.join(ROOT, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png')).colourType).toBe(2);
+  });
+});
+
 /** The working tree's files (ignored ones left out) in a git repository of its own, node_modules shared by links. */
 function checkout(): string {
   const dir = tempDir('wuffelo-native-check-');
