@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package com.vorn.barkle;
 
 import static org.junit.Assert.*;
 
