@@ -153,10 +153,20 @@ export async function appFacts(root: string): Promise<AppFacts> {
   return { appId: config.appId, appName: config.appName, version };
 }
 
+/** The Capacitor runtime, its CLI and both platforms work together at one version only. */
+export const CAPACITOR_PACKAGES = ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'];
+
+function checkCapacitorVersions(root: string, problems: string[]): void {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as Record<string, Record<string, string> | undefined>;
+  const versions = CAPACITOR_PACKAGES.map((name) => `${name} ${pkg.dependencies?.[name] ?? pkg.devDependencies?.[name] ?? '(missing)'}`);
+  if (new Set(versions.map((v) => v.split(' ')[1])).size !== 1) problems.push(`package.json: Capacitor packages at different versions: ${versions.join(', ')}`);
+}
+
 /** Every way the native projects under root disagree with the app; empty when none. */
 export async function nativeProjectProblems(root: string): Promise<string[]> {
   const app = await appFacts(root);
   const problems: string[] = [];
+  checkCapacitorVersions(root, problems);
   checkAndroid(root, app, problems);
   checkIos(root, app, problems);
   return problems;

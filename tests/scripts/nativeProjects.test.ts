@@ -54,6 +54,8 @@ describe('the committed native projects', () => {
     ['a name the config no longer has', 'capacitor.config.ts', (t: string) => t.replace("appName: 'Wuffelo'", "appName: '汪星人'"), /app_name is Wuffelo, capacitor\.config\.ts says 汪星人/],
     ['an iOS display name of another app', IOS_PLIST, (t: string) => t.replace('<string>Wuffelo</string>', '<string>App</string>'), /CFBundleDisplayName is App/],
     ['a version package.json no longer has', 'package.json', (t: string) => t.replace('"version": "1.0.0"', '"version": "1.1.0"'), /MARKETING_VERSION is 1\.0\.0, 1\.0\.0, package\.json says 1\.1\.0/],
+    ['an iOS platform at another version than the runtime', 'package.json', (t: string) => t.replace('"@capacitor/ios": "8.6.2"', '"@capacitor/ios": "8.5.0"'), /Capacitor packages at different versions: .*@capacitor\/ios 8\.5\.0/],
+    ['no iOS platform', 'package.json', (t: string) => t.replace(/ *"@capacitor\/ios": "8.6.2",\n/, ''), /@capacitor\/ios \(missing\)/],
     ['a missing camera permission', ANDROID_MANIFEST, (t: string) => t.replace(/ *<uses-permission android:name="android.permission.CAMERA" \/>\n/, ''), /no uses-permission android\.permission\.CAMERA/],
     ['a storage permission asked on every Android', ANDROID_MANIFEST, (t: string) => t.replace(' android:maxSdkVersion="29"', ''), /WRITE_EXTERNAL_STORAGE should have maxSdkVersion 29, has \(none\)/],
     ['an activity that turns to landscape', ANDROID_MANIFEST, (t: string) => t.replace('android:screenOrientation="portrait"', 'android:screenOrientation="sensor"'), /MainActivity is not portrait \(sensor\)/],
