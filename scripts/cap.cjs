@@ -42,7 +42,7 @@ function cachedNode() {
   fs.mkdirSync(cacheRoot(), { recursive: true });
   // Fetched beside its final place and renamed, so a run that stops half-way, or two runs at
   // once, never leave a broken Node where the next run looks.
-  const partial = fs.mkdtempSync(`${folder}.part-`);
+  const partial = fs.mkdtempSync(`${folder}.fetching-`);
   process.stderr.write(`Capacitor CLI needs Node >= ${cliMinimumMajor()}: fetching ${name}@${NODE_MAJOR} into ${folder} (once)\n`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const fetched = spawnSync(
