@@ -8,7 +8,8 @@ import fastifyStatic from '@fastify/static';
 import { DEFAULT_SEARCH_ANSWERS_KEPT, type ServerConfig } from './config.js';
 import { registerCors } from './plugins/cors.js';
 import { openDatabase, type Db } from './db/db.js';
-import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND, STATUS_REFUSED } from './plugins/envelope.js';
+import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND, STATUS_REFUSED, STATUS_UNAVAILABLE } from './plugins/envelope.js';
+import { envelopeWhileStopping, refuseWhileStopping, STOPPING_MSG } from './plugins/stopping.js';
 import { formOf } from './routes/fields.js';
 import { answerOutsideRouter, envelopeClientError, envelopeFrameworkError, MALFORMED_MSG } from './plugins/rawAnswers.js';
 import { serviceRoutes } from './routes/service.js';
@@ -113,6 +114,17 @@ declare module 'fastify' {
   }
 }
 
+/** The probes answer while stopping too: /readyz says so itself, as the load balancer expects. */
+const HEALTH_PATHS = new Set(['/healthz', '/readyz']);
+
+/** The refusal while stopping: the envelope, with HTTP 200 where the app reads it, the console's own shape under /admin/api. */
+function answerWhileStopping(request: FastifyRequest): { code: number; body: unknown } {
+  const pathOnly = request.url.split('?')[0];
+  if (pathOnly.startsWith(API_PREFIX) || pathOnly.startsWith('//')) return envelopeWhileStopping(request);
+  if (pathOnly.startsWith(`${ADMIN_PREFIX}/`)) return { code: 503, body: { error: STOPPING_MSG } };
+  return { code: 503, body: fail(STOPPING_MSG, STATUS_UNAVAILABLE) };
+}
+
 /** One warning per request that took `slowMs` or longer: what was asked (no query, no body), its status and time. */
 function logSlowRequests(app: FastifyInstance, slowMs: number): void {
   app.addHook('onResponse', async (request, reply) => {
@@ -145,6 +157,8 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     },
     clientErrorHandler: envelopeClientError,
     frameworkErrors: envelopeFrameworkError,
+    // Fastify's own 503 while closing is no envelope: plugins/stopping.ts answers instead.
+    return503OnClosing: false,
   });
   answerOutsideRouter(app);
   if (logging) logSlowRequests(app, config.slowRequestMs ?? DEFAULTS.slowRequestMs);
@@ -196,6 +210,8 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
 
   await app.register(formbody);
   await registerCors(app, config.appOrigins ?? []);
+  // After CORS, whose headers let an app on another origin read the refusal too.
+  refuseWhileStopping(app, readiness, answerWhileStopping, (request) => HEALTH_PATHS.has(request.url.split('?')[0]));
   // Answers made per request (the API, the policy page) compressed on the way; files come compressed already.
   await app.register(compress, {
     globalDecompression: false,
