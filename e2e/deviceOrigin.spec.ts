@@ -7,6 +7,7 @@ import { test as base } from '@playwright/test';
 import { expect, longPress, smsCodeFor } from './fixtures';
 import { startServerProcess, type RunningServer } from './serverProcess';
 import { serveFolder } from './staticSite';
+import { watchContentPolicy } from './cspWatch';
 
 /**
  * A build made the way a device build is (the server's address set at build time) and served from
@@ -38,6 +39,8 @@ test('a build on another origin logs in, plays a sound and opens an article', as
   const { server, appOrigin } = device;
   const blocked: string[] = [];
   page.on('console', (message) => /CORS/.test(message.text()) && blocked.push(message.text()));
+  // No server header here: the build's meta tag is the whole policy, and it must let the app reach its server.
+  const policy = watchContentPolicy(page.context());
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.key_policy', 'true');
     localStorage.setItem('wuffelo.demoAds', 'nofill');
@@ -67,6 +70,7 @@ test('a build on another origin logs in, plays a sound and opens an article', as
   await page.locator('.article-card').first().click();
   await expect(page.locator('.article__text p').first()).toBeVisible();
   expect(blocked).toEqual([]);
+  policy.assertNone();
 });
 
 test('a page on an origin the server does not list cannot read an API answer', async ({ page, device }) => {

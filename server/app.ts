@@ -29,6 +29,9 @@ import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
 import { smsSenderFor, type SmsSender } from './sms/senders.js';
 import { isBuiltWebApp, serveWebApp } from './webApp.js';
+import { contentSecurityPolicy, policySource, type PolicySources } from '../shared/contentPolicy.js';
+import { sendNoSniff, setPageHeaders } from './plugins/securityHeaders.js';
+import { mediaOrigin } from './media/addresses.js';
 import type { FailureLimits } from './repositories/admin.js';
 import { removedDemoKeys } from './repositories/catalogueEdits.js';
 import { seedSounds } from './seed/seedSounds.js';
@@ -63,6 +66,23 @@ export function adConfigAddress(request: FastifyRequest, adPort: number | undefi
 function withAdConfig(html: string, address: string | undefined): string {
   if (!address) return html;
   return html.replace('<meta name="wuffelo-ad-config" content="" />', `<meta name="wuffelo-ad-config" content="${escapeHtml(address)}" />`);
+}
+
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*"\s*\/?>/i;
+
+/**
+ * The build's meta tag names the origins the build knew of; served here, the page's policy is the
+ * header's, so the tag says the same (a page must pass both): this request's ad service and media.
+ */
+function withPolicy(html: string, sources: PolicySources): string {
+  return html.replace(POLICY_META, () => `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(contentSecurityPolicy(sources, { header: false }))}" />`);
+}
+
+/** Where a page served to this request may send requests and load pictures and sounds from, besides its own origin. */
+export function pageSources(request: FastifyRequest, adPort: number | undefined, publicAdConfigUrl: string | undefined): PolicySources {
+  const media = policySource(mediaOrigin(request));
+  const adConfig = policySource(adConfigAddress(request, adPort, publicAdConfigUrl));
+  return { connect: adConfig ? [adConfig] : [], media: media ? [media] : [] };
 }
 
 /**
@@ -161,6 +181,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
   answerOutsideRouter(app);
+  sendNoSniff(app);
   if (logging) logSlowRequests(app, config.slowRequestMs ?? DEFAULTS.slowRequestMs);
   // Last word on every failure: whatever a plugin answers on its own (a refused preflight) goes out as the envelope.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -253,18 +274,21 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   }
 
   // Sounds and pictures; a device build reads them across origins, as the CORS rules allow.
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    setHeaders: (reply) => {
-      // Uploaded files are served from the app's own origin: never as anything but their type.
-      reply.header('x-content-type-options', 'nosniff');
-    },
-  });
+  // Uploaded files are served from the app's own origin: the nosniff of every answer matters most here.
+  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false });
 
   if (webDir) serveAdminPage(app, webDir);
-  const sendIndex = webDir ? await serveWebApp(app, webDir, (html, request) => withAdConfig(html, adConfigAddress(request, config.adPort, config.publicAdConfigUrl))) : undefined;
+  const sourcesOf = (request: FastifyRequest) => pageSources(request, config.adPort, config.publicAdConfigUrl);
+  const sendIndex = webDir
+    ? await serveWebApp(
+        app,
+        webDir,
+        (html, request) => withPolicy(withAdConfig(html, adConfigAddress(request, config.adPort, config.publicAdConfigUrl)), sourcesOf(request)),
+        (reply) => {
+          setPageHeaders(reply, sourcesOf(reply.request));
+        },
+      )
+    : undefined;
 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];

@@ -6,6 +6,7 @@ import { fail, ok, STATUS_INTERNAL, STATUS_NOT_FOUND } from '../plugins/envelope
 import { formOf, textField } from '../routes/fields.js';
 import { RefusedError } from '../plugins/envelope.js';
 import { answerOutsideRouter, envelopeClientError, envelopeFrameworkError, MALFORMED_MSG } from '../plugins/rawAnswers.js';
+import { sendNoSniff } from '../plugins/securityHeaders.js';
 import { envelopeWhileStopping, refuseWhileStopping } from '../plugins/stopping.js';
 import { isSlotTableUrl, slotTableReader, slotTableUrlReader } from './slotTableFile.js';
 
@@ -80,6 +81,7 @@ export async function buildAdConfigServer(config: {
     return503OnClosing: false,
   });
   answerOutsideRouter(app);
+  sendNoSniff(app);
   const readiness = { stopping: false };
   app.decorate('readiness', readiness);
   refuseWhileStopping(app, readiness, envelopeWhileStopping);
