@@ -90,3 +90,31 @@ test('a page on an origin the server does not list cannot read an API answer', a
   expect(await read(`${device.server.origin}/api/app//user/`, post)).toMatch(/^blocked: TypeError/);
   expect(await read(`${device.server.origin}/service/?action=barkle`)).toMatch(/^blocked: TypeError/);
 });
+
+test("the build's own policy lets it reach no host but its server and ad service", async ({ page, device }) => {
+  const policy = watchContentPolicy(page.context());
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.key_policy', 'true');
+    localStorage.setItem('wuffelo.demoAds', 'nofill');
+  });
+  await page.goto(`${device.appOrigin}/`);
+  await expect(page).toHaveURL(/\/mainpage$/);
+  // Another origin serving the same files: reachable without the policy (an opaque request, a picture).
+  const reached = await page.evaluate(async (elsewhere) => {
+    const request = await fetch(`${elsewhere}/assets/files/policy.html`, { mode: 'no-cors' }).then(
+      () => 'answered',
+      () => 'blocked',
+    );
+    const picture = await new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve('loaded');
+      img.onerror = () => resolve('blocked');
+      img.src = `${elsewhere}/assets/images/app_icon_192.png`;
+    });
+    return { request, picture };
+  }, device.strangerOrigin);
+  expect(reached).toEqual({ request: 'blocked', picture: 'blocked' });
+  const findings = policy.findings().join('\n');
+  expect(findings).toMatch(/connect-src/);
+  expect(findings).toMatch(/img-src/);
+});
