@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_SOUNDS, demoSoundBytes } from '../server/seed/demoSounds';
+import { SANITISER_PARSES_HANDLER } from './cspWatch';
 import { EDITOR, expect, signIn, test } from './adminFixtures';
 
 const PICTURE = path.resolve('public/assets/images/chongwu.png');
@@ -64,7 +65,8 @@ test('an operator signs in, adds an article with a picture, and the phone app li
   await expect(app.locator('.article__text strong')).toHaveText('多带水');
 });
 
-test('an article body with a script and an onerror attribute is stored sanitised, and nothing runs in the console or the app', async ({ page, phone }) => {
+test('an article body with a script and an onerror attribute is stored sanitised, and nothing runs in the console or the app', async ({ page, phone, contentPolicy }) => {
+  contentPolicy.allow(SANITISER_PARSES_HANDLER);
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
@@ -79,6 +81,8 @@ test('an article body with a script and an onerror attribute is stored sanitised
     '<p>正文</p><script>window.__ran = "script"; alert("script")</script><img src="/nowhere.png" onerror="window.__ran = \'onerror\'; alert(\'onerror\')"><a href="javascript:alert(1)">链接</a>',
   );
   await expect(dialog.getByLabel('手机预览')).toContainText('正文');
+  // The policy would stop a handler that got through: the preview's sanitiser must have taken it out.
+  await expect(dialog.getByLabel('手机预览').locator('[onerror], script')).toHaveCount(0);
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(page.getByRole('status')).toHaveText('已添加');
 
@@ -99,6 +103,7 @@ test('an article body with a script and an onerror attribute is stored sanitised
   await app.locator('.article-card').first().click();
   await expect(app.locator('.article__text')).toContainText('正文');
   await expect(app.locator('.article__text img')).toHaveCount(1);
+  await expect(app.locator('.article__text [onerror]')).toHaveCount(0);
   // Time for a failed picture's error handler to have run, had it survived.
   await expect.poll(() => app.locator('.article__text img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
   expect(await app.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined();

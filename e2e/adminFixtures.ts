@@ -1,13 +1,14 @@
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { hashPassword } from '../server/admin/passwords';
 import { startServerProcess, type RunningServer } from './serverProcess';
+import { watchContentPolicy, type ContentPolicyWatch } from './cspWatch';
 
 export const OPERATOR = { name: 'ops', password: 'e2e operator password' };
 /** An operator who may edit the content and read the feedback, nothing else. */
 export const EDITOR = { name: 'ed', password: 'e2e editor password' };
 
 /** The console at a desktop viewport, against a server of its own that has an operator account. */
-export const test = base.extend<{ phone: (setup?: (page: Page) => Promise<void>) => Promise<Page> }, { adminServer: RunningServer }>({
+export const test = base.extend<{ phone: (setup?: (page: Page) => Promise<void>) => Promise<Page>; contentPolicy: ContentPolicyWatch }, { adminServer: RunningServer }>({
   adminServer: [
     async ({}, use) => {
       const adminUsers = `${OPERATOR.name}:${await hashPassword(OPERATOR.password)} ${EDITOR.name}:${await hashPassword(EDITOR.password)}:editor`;
@@ -25,9 +26,24 @@ export const test = base.extend<{ phone: (setup?: (page: Page) => Promise<void>)
   /** Opens the phone app (390×844, touch) on the same server, in a context of its own. */
   phone: async ({ browser, adminServer }, use) => {
     const contexts: BrowserContext[] = [];
-    await use(async (setup) => phoneContext(browser, adminServer, contexts, setup));
+    const watches: ContentPolicyWatch[] = [];
+    await use(async (setup) => {
+      const page = await phoneContext(browser, adminServer, contexts, setup);
+      watches.push(watchContentPolicy(page.context()));
+      return page;
+    });
     await Promise.all(contexts.map((c) => c.close()));
+    for (const watch of watches) watch.assertNone();
   },
+  // The console under its policy, as the phone app under its own: anything blocked fails the test.
+  contentPolicy: [
+    async ({ context }, use) => {
+      const watch = watchContentPolicy(context);
+      await use(watch);
+      watch.assertNone();
+    },
+    { auto: true },
+  ],
 });
 
 async function phoneContext(browser: Browser, server: RunningServer, contexts: BrowserContext[], setup?: (page: Page) => Promise<void>): Promise<Page> {

@@ -1,5 +1,6 @@
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import { A11yWatcher } from './a11y';
+import { watchContentPolicy, type ContentPolicyWatch } from './cspWatch';
 import { startServerProcess, type RunningServer } from './serverProcess';
 
 export type { RunningServer };
@@ -27,7 +28,7 @@ export async function checkA11y(page: Page, state: string): Promise<void> {
   await watchers.get(page)?.check(page, state);
 }
 
-export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher }, { server: RunningServer }>({
+export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher; contentPolicy: ContentPolicyWatch }, { server: RunningServer }>({
   server: [
     async ({}, use) => {
       const { server, stop } = await startServerProcess();
@@ -49,6 +50,15 @@ export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher }, { server:
       await use(watcher);
       const findings = await watcher.finish(testInfo);
       if (findings && !process.env.A11Y_REPORT_ONLY) throw new Error(`accessibility violations:\n${findings}`);
+    },
+    { auto: true },
+  ],
+  // Anything the pages' Content-Security-Policy blocks fails the test: the app must work under the server's policy.
+  contentPolicy: [
+    async ({ context }, use) => {
+      const watch = watchContentPolicy(context);
+      await use(watch);
+      watch.assertNone();
     },
     { auto: true },
   ],

@@ -8,7 +8,8 @@ import fastifyStatic from '@fastify/static';
 import { DEFAULT_SEARCH_ANSWERS_KEPT, type ServerConfig } from './config.js';
 import { registerCors } from './plugins/cors.js';
 import { openDatabase, type Db } from './db/db.js';
-import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND, STATUS_REFUSED } from './plugins/envelope.js';
+import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND, STATUS_REFUSED, STATUS_UNAVAILABLE } from './plugins/envelope.js';
+import { envelopeWhileStopping, refuseWhileStopping, STOPPING_MSG } from './plugins/stopping.js';
 import { formOf } from './routes/fields.js';
 import { answerOutsideRouter, envelopeClientError, envelopeFrameworkError, MALFORMED_MSG } from './plugins/rawAnswers.js';
 import { serviceRoutes } from './routes/service.js';
@@ -29,6 +30,9 @@ import { tousuRoutes } from './routes/tousu.js';
 import { smsSenderFor } from './sms/senders.js';
 import type { SmsSender } from './sms/sender.js';
 import { isBuiltWebApp, serveWebApp } from './webApp.js';
+import { contentSecurityPolicy, policySource, type PolicySources } from '../shared/contentPolicy.js';
+import { sendNoSniff, setPageHeaders } from './plugins/securityHeaders.js';
+import { mediaOrigin } from './media/addresses.js';
 import type { FailureLimits } from './repositories/admin.js';
 import { removedDemoKeys } from './repositories/catalogueEdits.js';
 import { seedSounds } from './seed/seedSounds.js';
@@ -66,6 +70,23 @@ export function adConfigAddress(request: FastifyRequest, adPort: number | undefi
 function withAdConfig(html: string, address: string | undefined): string {
   if (!address) return html;
   return html.replace('<meta name="wuffelo-ad-config" content="" />', `<meta name="wuffelo-ad-config" content="${escapeHtml(address)}" />`);
+}
+
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*"\s*\/?>/i;
+
+/**
+ * The build's meta tag names the origins the build knew of; served here, the page's policy is the
+ * header's, so the tag says the same (a page must pass both): this request's ad service and media.
+ */
+function withPolicy(html: string, sources: PolicySources): string {
+  return html.replace(POLICY_META, () => `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(contentSecurityPolicy(sources, { header: false }))}" />`);
+}
+
+/** Where a page served to this request may send requests and load pictures and sounds from, besides its own origin. */
+export function pageSources(request: FastifyRequest, adPort: number | undefined, publicAdConfigUrl: string | undefined): PolicySources {
+  const media = policySource(mediaOrigin(request));
+  const adConfig = policySource(adConfigAddress(request, adPort, publicAdConfigUrl));
+  return { connect: adConfig ? [adConfig] : [], media: media ? [media] : [] };
 }
 
 /**
@@ -127,6 +148,17 @@ declare module 'fastify' {
   }
 }
 
+/** The probes answer while stopping too: /readyz says so itself, as the load balancer expects. */
+const HEALTH_PATHS = new Set(['/healthz', '/readyz']);
+
+/** The refusal while stopping: the envelope, with HTTP 200 where the app reads it, the console's own shape under /admin/api. */
+function answerWhileStopping(request: FastifyRequest): { code: number; body: unknown } {
+  const pathOnly = request.url.split('?')[0];
+  if (pathOnly.startsWith(API_PREFIX) || pathOnly.startsWith('//')) return envelopeWhileStopping(request);
+  if (pathOnly.startsWith(`${ADMIN_PREFIX}/`)) return { code: 503, body: { error: STOPPING_MSG } };
+  return { code: 503, body: fail(STOPPING_MSG, STATUS_UNAVAILABLE) };
+}
+
 /** One warning per request that took `slowMs` or longer: what was asked (no query, no body), its status and time. */
 function logSlowRequests(app: FastifyInstance, slowMs: number): void {
   app.addHook('onResponse', async (request, reply) => {
@@ -159,6 +191,8 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     },
     clientErrorHandler: envelopeClientError,
     frameworkErrors: envelopeFrameworkError,
+    // Fastify's own 503 while closing is no envelope: plugins/stopping.ts answers instead.
+    return503OnClosing: false,
   });
   answerOutsideRouter(app);
   const ipv6PrefixBits = config.ipv6PrefixBits ?? DEFAULTS.ipv6PrefixBits;
@@ -169,6 +203,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
       return clientKeyOf(this.ip);
     },
   });
+  sendNoSniff(app);
   if (logging) logSlowRequests(app, config.slowRequestMs ?? DEFAULTS.slowRequestMs);
   // Last word on every failure: whatever a plugin answers on its own (a refused preflight) goes out as the envelope.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -224,6 +259,8 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
 
   await app.register(formbody);
   await registerCors(app, config.appOrigins ?? []);
+  // After CORS, whose headers let an app on another origin read the refusal too.
+  refuseWhileStopping(app, readiness, answerWhileStopping, (request) => HEALTH_PATHS.has(request.url.split('?')[0]));
   // Answers made per request (the API, the policy page) compressed on the way; files come compressed already.
   await app.register(compress, {
     globalDecompression: false,
@@ -267,18 +304,21 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   }
 
   // Sounds and pictures; a device build reads them across origins, as the CORS rules allow.
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    setHeaders: (reply) => {
-      // Uploaded files are served from the app's own origin: never as anything but their type.
-      reply.header('x-content-type-options', 'nosniff');
-    },
-  });
+  // Uploaded files are served from the app's own origin: the nosniff of every answer matters most here.
+  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false });
 
   if (webDir) serveAdminPage(app, webDir);
-  const sendIndex = webDir ? await serveWebApp(app, webDir, (html, request) => withAdConfig(html, adConfigAddress(request, config.adPort, config.publicAdConfigUrl))) : undefined;
+  const sourcesOf = (request: FastifyRequest) => pageSources(request, config.adPort, config.publicAdConfigUrl);
+  const sendIndex = webDir
+    ? await serveWebApp(
+        app,
+        webDir,
+        (html, request) => withPolicy(withAdConfig(html, adConfigAddress(request, config.adPort, config.publicAdConfigUrl)), sourcesOf(request)),
+        (reply) => {
+          setPageHeaders(reply, sourcesOf(reply.request));
+        },
+      )
+    : undefined;
 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];

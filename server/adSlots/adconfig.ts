@@ -5,6 +5,8 @@ import { fail, ok, STATUS_INTERNAL, STATUS_NOT_FOUND } from '../plugins/envelope
 import { formOf, textField } from '../routes/fields.js';
 import { RefusedError } from '../plugins/envelope.js';
 import { answerOutsideRouter, envelopeClientError, envelopeFrameworkError, MALFORMED_MSG } from '../plugins/rawAnswers.js';
+import { sendNoSniff } from '../plugins/securityHeaders.js';
+import { envelopeWhileStopping, refuseWhileStopping } from '../plugins/stopping.js';
 import { isSlotTableUrl, slotTableReader, slotTableUrlReader } from './slotTableFile.js';
 import { ensureSlotTable } from './slotTable.js';
 
@@ -22,8 +24,14 @@ export async function buildAdConfigServer(config: {
     http: { requireHostHeader: false },
     clientErrorHandler: envelopeClientError,
     frameworkErrors: envelopeFrameworkError,
+    // Fastify's own 503 while closing is no envelope: plugins/stopping.ts answers instead.
+    return503OnClosing: false,
   });
   answerOutsideRouter(app);
+  sendNoSniff(app);
+  const readiness = { stopping: false };
+  app.decorate('readiness', readiness);
+  refuseWhileStopping(app, readiness, envelopeWhileStopping);
   const report = (message: string) => app.log.error(message);
   const source = config.slotTable;
   const readTable =

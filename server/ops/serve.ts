@@ -11,6 +11,7 @@ import { cleanMedia, describeCleanup, mergeSearchIndexes } from './maintenance.j
 import { sweepContentFiles } from '../admin/contentSweep.js';
 import { metricsText } from './metrics.js';
 import { listenMetrics, portOfServer } from './metricsServer.js';
+import { requestsInFlight, stopAccepting } from './drain.js';
 import { StartupError } from '../db/db.js';
 import { missingWebAppWarning } from '../webApp.js';
 
@@ -117,29 +118,30 @@ export async function serve(config: ServerConfig): Promise<void> {
       ? await listenOn('METRICS_PORT', config.host, config.metricsPort, () => listenMetrics(config.host, config.metricsPort, () => metricsText(app.metrics.registry)))
       : undefined;
 
+  const running = [requestsInFlight(app.server), requestsInFlight(adConfig.server)];
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
+    // From here every request is refused and every answer closes its connection (plugins/stopping.ts).
     app.readiness.stopping = true;
+    adConfig.readiness.stopping = true;
     clearInterval(sweep);
-    // No new connections from here; requests in flight get their answers, up to the grace period.
-    // A kept-alive connection goes as soon as its answer is out: it would hold the stop until the end.
-    const idle = setInterval(() => {
-      app.server.closeIdleConnections();
-      adConfig.server.closeIdleConnections();
-    }, 100);
+    // No new connections; the open ones stay until their next answer or the grace period's end, and
+    // requests in flight get their answers meanwhile.
     const late = setTimeout(() => {
-      console.error(`Wuffelo server (${process.pid}): requests still running after ${config.shutdownGraceMs} ms; their connections are closed`);
+      if (running.some((count) => count() > 0)) {
+        console.error(`Wuffelo server (${process.pid}): requests still running after ${config.shutdownGraceMs} ms; their connections are closed`);
+      }
       app.server.closeAllConnections();
       adConfig.server.closeAllConnections();
     }, config.shutdownGraceMs);
     try {
+      await Promise.all([stopAccepting(app.server), stopAccepting(adConfig.server), new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)))]);
       // The application server's close ends with the database pool's.
-      await Promise.all([app.close(), adConfig.close(), new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)))]);
+      await Promise.all([app.close(), adConfig.close()]);
     } finally {
       clearTimeout(late);
-      clearInterval(idle);
     }
     if (!inCluster) console.log(`Wuffelo server stopped (${signal})`);
     process.exit(0);
