@@ -37,6 +37,12 @@ export const routeRecords: RouteRecordRaw[] = [
   { path: '/dogvoices', component: () => import('@/pages/mains/DogVoicesPage.vue') },
   { path: '/mypets', component: () => import('@/pages/mains/MyPetPage.vue') },
   { path: '/editpet/:id?', component: () => import('@/pages/mains/EditPetPage.vue'), props: true },
+  { path: '/petcare/:id', component: () => import('@/pages/mains/PetCarePage.vue'), props: true },
+  {
+    path: '/careentry/:pet/:entry?',
+    component: () => import('@/pages/mains/CareEntryPage.vue'),
+    props: (route) => ({ ...route.params, kind: typeof route.query.kind === 'string' ? route.query.kind : undefined }),
+  },
   { path: '/settings', component: () => import('@/pages/users/SettingPage.vue') },
   { path: '/feedback', component: () => import('@/pages/users/FeedbackPage.vue') },
   { path: '/article/:mode/:id/:title?', component: () => import('@/pages/mains/ArticlePage.vue'), props: true },
