@@ -23,6 +23,15 @@ function write(items: unknown[]): void {
 
 const idOf = (item: unknown) => (isJsonObject(item) && typeof item.id === 'number' ? item.id : undefined);
 
+/** Whether the item is the readable entry with this id: an unreadable one is never changed. */
+function isEntry(item: unknown, id: number): boolean {
+  try {
+    return CareEntry.fromJson(item).id === id;
+  } catch {
+    return false;
+  }
+}
+
 /** Every readable entry (of one pet when asked); an unreadable one is skipped and stays stored as it is. */
 export function readEntries(pet?: number): CareEntry[] {
   const entries: CareEntry[] = [];
@@ -44,7 +53,7 @@ export function saveEntry(fields: CareEntryFields, changing?: CareEntry): CareEn
   const items = storedItems();
   const id = changing?.id ?? Math.max(0, ...items.map((item) => idOf(item) ?? 0)) + 1;
   const entry = new CareEntry(id, fields.pet, fields.kind, fields.date, fields.name, fields.note, fields.every, fields.next, fields.kg, fields.remind);
-  const index = changing ? items.findIndex((item) => idOf(item) === id) : -1;
+  const index = changing ? items.findIndex((item) => isEntry(item, id)) : -1;
   if (index === -1) items.push(entry.toJson());
   else items[index] = entry.toJson();
   write(items);
@@ -52,7 +61,7 @@ export function saveEntry(fields: CareEntryFields, changing?: CareEntry): CareEn
 }
 
 export function deleteEntry(id: number): void {
-  write(storedItems().filter((item) => idOf(item) !== id));
+  write(storedItems().filter((item) => !isEntry(item, id)));
 }
 
 /** Removes a pet's whole record; entries of other pets, readable or not, stay as they are. */

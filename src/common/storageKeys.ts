@@ -5,3 +5,4 @@ export const KEY_LAST_FULLSCREEN_AD_TIME = 'storage_last_fullscreen_ad_time_key'
 export const KEY_MY_PETS = 'key_my_pets';
 export const KEY_PET_PHOTOS = 'pet_photos';
 export const KEY_PET_CARE = 'key_pet_care';
+export const KEY_LAST_PET_ID = 'key_last_pet_id';
