@@ -50,6 +50,12 @@ async function startEntry(page: Page, kind: string) {
   await expect(page).toHaveURL(/\/careentry\//);
 }
 
+/** The top page's own back button, then waits for the page below. */
+async function back(page: Page, to: RegExp) {
+  await page.locator('ion-back-button:visible').click();
+  await expect(page).toHaveURL(to);
+}
+
 const storedCare = (page: Page) => page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('CapacitorStorage.key_pet_care') ?? '"[]"')));
 
 test('a vaccination due today shows on the mine tab and the card, reminds at nine, moves with its date and goes with its pet', async ({ page, appLog }) => {
@@ -116,4 +122,77 @@ test('a vaccination due today shows on the mine tab and the card, reminds at nin
   await expect(page.locator('.pet-card')).toHaveCount(0);
   await page.clock.fastForward(72 * 3_600_000);
   expect(await shownNotices(page)).toEqual(['豆豆：狂犬疫苗（疫苗）今天到期']);
+});
+
+test('weights are charted with their last value, change and a text alternative; bad input is refused at its field; all of it survives a reload', async ({ page }) => {
+  await page.clock.install({ time: NOW });
+  await openMainPage(page);
+  await addPet(page, '毛毛');
+  await page.getByRole('button', { name: '毛毛的健康记录' }).click();
+
+  // Refusals, each at its field.
+  await startEntry(page, '体重');
+  const kg = page.getByLabel('体重（kg）');
+  for (const [typed, message] of [
+    ['0', '体重应大于 0 且不超过 200 kg'],
+    ['500', '体重应大于 0 且不超过 200 kg'],
+    ['', '请填写体重'],
+  ]) {
+    await kg.fill(typed);
+    await page.locator('.care-entry__save').click();
+    await expect(page.locator('.care-entry__kg .error-text')).toHaveText(message);
+    await expect(page.locator('.care-entry__kg input')).toHaveAttribute('aria-invalid', 'true');
+  }
+  await expect(page).toHaveURL(/\/careentry\//);
+  await back(page, /\/petcare\/1$/);
+  await startEntry(page, '其他');
+  await page.locator('.care-entry__save').click();
+  await expect(page.locator('.care-entry__name .error-text')).toHaveText('请填写项目名称');
+  await page.locator('.care-entry__next-mode ion-segment-button', { hasText: '间隔' }).click();
+  await page.getByLabel('每隔').fill('0');
+  await page.locator('.care-entry__save').click();
+  await expect(page.locator('.care-entry__count .error-text')).toHaveText('间隔至少为 1');
+  await back(page, /\/petcare\/1$/);
+  expect(await storedCare(page)).toEqual([]);
+
+  // Three weighings on the days before today.
+  for (const [day, value] of [
+    ['7日', '4.8'],
+    ['8日', '5.2'],
+    ['9日', '5.05'],
+  ]) {
+    await startEntry(page, '体重');
+    await page.getByRole('button', { name: /^日期/ }).click();
+    await turnWheel(page, 'day', day);
+    await page.locator('.date-picker__done').click();
+    await page.getByLabel('体重（kg）').fill(value);
+    await page.locator('.care-entry__save').click();
+    await expect(page).toHaveURL(/\/petcare\/1$/);
+  }
+  const chart = page.locator('.weight-chart');
+  const expectChart = async () => {
+    await expect(chart.locator('.weight-chart__last')).toHaveText('5.05 kg');
+    await expect(chart.locator('.weight-chart__change')).toHaveText('比上次 -0.15 kg');
+    await expect(chart.locator('.weight-chart__summary')).toHaveText(
+      '体重曲线：2027-03-07 至 2027-03-09 共 3 次记录，最低 4.8 kg，最高 5.2 kg；最近一次 2027-03-09 5.05 kg，比上次-0.15 kg',
+    );
+    // The drawing is hidden from screen readers, whose text is the summary; it fits the 390 px screen.
+    await expect(chart.locator('.weight-chart__plot')).toHaveAttribute('aria-hidden', 'true');
+    const canvas = await chart.locator('canvas').boundingBox();
+    expect(canvas!.width).toBeGreaterThan(300);
+    expect(canvas!.x + canvas!.width).toBeLessThanOrEqual(390);
+    await expect(page.locator('.pet-care__month-heading')).toHaveText(['2027年3月']);
+    await expect(page.locator('.pet-care__entry-date')).toHaveText(['2027-03-09', '2027-03-08', '2027-03-07']);
+  };
+  await expectChart();
+  await expect(page.getByRole('figure')).toContainText('体重曲线');
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/petcare\/1$/);
+  await expectChart();
+  // The reload opened the record over the main page.
+  await back(page, /\/mainpage$/);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的宠物' }).click();
+  await expect(page.locator('.pet-card__nick')).toHaveText(['毛毛']);
 });

@@ -38,11 +38,7 @@ export const routeRecords: RouteRecordRaw[] = [
   { path: '/mypets', component: () => import('@/pages/mains/MyPetPage.vue') },
   { path: '/editpet/:id?', component: () => import('@/pages/mains/EditPetPage.vue'), props: true },
   { path: '/petcare/:id', component: () => import('@/pages/mains/PetCarePage.vue'), props: true },
-  {
-    path: '/careentry/:pet/:entry?',
-    component: () => import('@/pages/mains/CareEntryPage.vue'),
-    props: (route) => ({ ...route.params, kind: typeof route.query.kind === 'string' ? route.query.kind : undefined }),
-  },
+  { path: '/careentry/:pet/:kind/:entry?', component: () => import('@/pages/mains/CareEntryPage.vue'), props: true },
   { path: '/settings', component: () => import('@/pages/users/SettingPage.vue') },
   { path: '/feedback', component: () => import('@/pages/users/FeedbackPage.vue') },
   { path: '/article/:mode/:id/:title?', component: () => import('@/pages/mains/ArticlePage.vue'), props: true },

@@ -40,8 +40,7 @@ export function entryDetails(entry: CareEntry): string[] {
   return lines;
 }
 
-export const entryPath = (pet: number, entry?: number, kind?: CareKind) =>
-  entry === undefined ? `/careentry/${pet}?kind=${kind}` : `/careentry/${pet}/${entry}`;
+export const entryPath = (pet: number, kind: CareKind, entry?: number) => `/careentry/${pet}/${kind}${entry === undefined ? '' : `/${entry}`}`;
 
 /** A pet's care record: its entries, what is due, the weight chart's data. */
 export class PetCareState {
@@ -64,7 +63,7 @@ export class PetCareState {
 
   async add(): Promise<void> {
     const kind = await showActionSheetDialog('添加记录', CARE_KINDS.map((k) => ({ title: CARE_KIND_LABELS[k], value: k })));
-    if (kind) openPage(entryPath(this.petId, undefined, kind));
+    if (kind) openPage(entryPath(this.petId, kind));
   }
 
   async onEntryTap(entry: CareEntry): Promise<void> {
@@ -72,7 +71,7 @@ export class PetCareState {
       { title: '修改', value: 'edit' as const },
       { title: '删除', value: 'delete' as const },
     ]);
-    if (action === 'edit') openPage(entryPath(this.petId, entry.id));
+    if (action === 'edit') openPage(entryPath(this.petId, entry.kind, entry.id));
     if (action === 'delete' && (await showAlertDialog('删除记录', `确定删除 ${entry.date} 的“${entryTitle(entry)}”吗？`, '取消', '删除'))) {
       deleteEntry(entry.id);
       this.refresh();
