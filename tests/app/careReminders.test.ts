@@ -5,43 +5,9 @@ import { useSettingsStore } from '@/common/settingsStore';
 import { saveEntry, deleteEntry, readEntries } from '@/care/careRecords';
 import { askForReminders, MOST_PENDING, noticeId, plannedNotices, ReminderSync, syncNotices } from '@/care/careReminders';
 import { deletePet, readPets, savePet } from '@/pages/mains/myPets';
-import { browserNotifications, type LocalNotice, type NotificationPermission, type NotificationsFacility, type PendingNotice } from '@/platform/notifications';
+import { browserNotifications, type LocalNotice, type NotificationPermission } from '@/platform/notifications';
+import { FakeNotifications } from './careFakes';
 import { memoryStore } from './fakes';
-
-/** The notifications plugin in memory: what is pending, and every call made to it. */
-class FakeNotifications implements NotificationsFacility {
-  readonly showsWhileClosed = true;
-  readonly pendingNotices = new Map<number, LocalNotice>();
-  readonly calls: string[] = [];
-  constructor(public state: NotificationPermission = 'granted') {}
-  async permission() {
-    return this.state;
-  }
-  async requestPermission() {
-    this.calls.push('request');
-    if (this.state === 'prompt') this.state = 'granted';
-    return this.state;
-  }
-  async pending(): Promise<PendingNotice[]> {
-    return [...this.pendingNotices.values()].map((n) => ({ id: n.id, title: n.title, at: n.at.getTime() }));
-  }
-  async schedule(notices: LocalNotice[]) {
-    this.calls.push(`schedule ${notices.map((n) => n.id).join(',')}`);
-    for (const notice of notices) this.pendingNotices.set(notice.id, notice);
-  }
-  async cancel(ids: number[]) {
-    if (ids.length) this.calls.push(`cancel ${ids.join(',')}`);
-    for (const id of ids) this.pendingNotices.delete(id);
-  }
-  onTap() {
-    return () => {};
-  }
-  /** Pending moments as local "YYYY-MM-DD HH:MM" by id, the way a reader checks them. */
-  moments(): Record<number, string> {
-    const local = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} ${d.toTimeString().slice(0, 5)}`;
-    return Object.fromEntries([...this.pendingNotices.values()].map((n) => [n.id, local(n.at)]));
-  }
-}
 
 const NOW = new Date(2027, 2, 10, 8, 0);
 const pets = [new MyPet(1, '豆豆'), new MyPet(2, '毛毛')];

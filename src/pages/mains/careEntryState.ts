@@ -6,6 +6,7 @@ import { showActionSheetDialog } from '@/common/dialogs';
 import { addDays, addInterval, dateOfDay, dayOf, type IntervalUnit } from '@/care/careDates';
 import { checkDraft, type CareDraft, type CareErrors } from '@/care/careForm';
 import { readEntries, saveEntry } from '@/care/careRecords';
+import { reminderSync } from '@/care/careApp';
 import { askForReminders } from '@/care/careReminders';
 import { datePickerFacility } from '@/platform/datePicker';
 import { notificationsFacility } from '@/platform/notifications';
@@ -122,11 +123,14 @@ export class CareEntryState {
       const { errors, fields } = checkDraft(this.draft, this.today);
       this.errors.value = errors;
       if (!fields) return;
-      // The permission is asked when a reminder is first wanted, not before.
-      if (fields.remind && !(await askForReminders(notificationsFacility.get()))) showToast(NO_PERMISSION_TOAST);
       saveEntry(fields, this.changing);
       this.saving.stayBusy();
       this.close();
+      // The permission is asked when a reminder is first wanted, not before; the record is kept
+      // either way, and what falls due shows in the app.
+      if (!fields.remind) return;
+      if (await askForReminders(notificationsFacility.get())) await reminderSync.request();
+      else showToast(NO_PERMISSION_TOAST);
     });
   }
 }
