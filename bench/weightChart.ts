@@ -34,20 +34,23 @@ async function openOnce(browser: Browser, origin: string, entries: string, throt
     // The page's code loaded once beforehand: what is measured is the drawing, not the download.
     await open.click();
     await page.locator('.weight-chart canvas').waitFor();
-    await page.locator('ion-back-button:visible').click();
+    await page.locator('ion-back-button').last().click();
     await open.waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     await page.evaluate(() => performance.clearMeasures());
-    const tapped = await page.evaluate(() => performance.now());
+    // The moment of the click itself: Playwright's own waits before it are not the app's.
+    await page.evaluate(() =>
+      document.addEventListener('click', () => ((window as unknown as { tappedAt: number }).tappedAt = performance.now()), { capture: true, once: true }),
+    );
     await open.click();
     await page.waitForFunction(() => performance.getEntriesByName('weight-chart-draw').length > 0, undefined, { timeout: 60_000 });
     const points = await page.locator('.weight-chart__summary').textContent();
     if (!points?.includes(`共 ${JSON.parse(entries).length} 次记录`)) throw new Error(`the chart did not read every weighing: ${points}`);
-    return page.evaluate((start) => {
+    return page.evaluate(() => {
       const [draw] = performance.getEntriesByName('weight-chart-draw');
-      return { draw: draw.duration, open: draw.startTime + draw.duration - start };
-    }, tapped);
+      return { draw: draw.duration, open: draw.startTime + draw.duration - (window as unknown as { tappedAt: number }).tappedAt };
+    });
   } finally {
     await page.close();
   }

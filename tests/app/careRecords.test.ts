@@ -5,7 +5,7 @@ import { checkDraft, type CareDraft } from '@/care/careForm';
 import { deleteEntry, readEntries, saveEntry } from '@/care/careRecords';
 import { formatKg, weightChange, weightSeries, weightSummary } from '@/care/weightSeries';
 import { blankDraft, draftOf } from '@/pages/mains/careEntryState';
-import { monthGroups } from '@/pages/mains/petCareState';
+import { ENTRIES_PER_PAGE, monthGroups, PetCareState } from '@/pages/mains/petCareState';
 import { deletePet, readPets, savePet } from '@/pages/mains/myPets';
 import { memoryStore } from './fakes';
 
@@ -135,5 +135,25 @@ describe('the weight chart and the month groups', () => {
       ['2027年1月', [4, 1, 5]],
       ['2026年12月', [3]],
     ]);
+  });
+});
+
+describe('the record page', () => {
+  beforeEach(async () => {
+    useSettingsStore((await memoryStore()).store);
+  });
+
+  it('lists the newest entries first and the earlier ones on asking, while the chart has every weighing', () => {
+    const pet = savePet({ nick: '豆豆' });
+    const count = ENTRIES_PER_PAGE * 2 + 10;
+    for (let i = 0; i < count; i++) saveEntry({ pet: pet.id, kind: 'weight', date: new Date(Date.UTC(2017, 0, 2 + 7 * i)).toISOString().slice(0, 10), kg: 5 });
+    const state = new PetCareState(pet.id);
+    const listed = () => state.groups.value.flatMap((g) => g.entries.map((e) => e.id));
+    expect(listed()).toEqual(Array.from({ length: ENTRIES_PER_PAGE }, (_, i) => count - i));
+    expect(state.unlisted.value).toBe(count - ENTRIES_PER_PAGE);
+    expect(state.weights.value.kg).toHaveLength(count);
+    state.listMore();
+    expect(listed()).toHaveLength(count);
+    expect(state.unlisted.value).toBe(0);
   });
 });

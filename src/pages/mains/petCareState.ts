@@ -1,4 +1,4 @@
-import { computed, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { CARE_KIND_LABELS, CARE_KINDS, type CareEntry, type CareKind } from '@/beans/CareEntry';
 import type { MyPet } from '@/beans/MyPet';
 import { showActionSheetDialog, showAlertDialog } from '@/common/dialogs';
@@ -42,12 +42,17 @@ export function entryDetails(entry: CareEntry): string[] {
 
 export const entryPath = (pet: number, kind: CareKind, entry?: number) => `/careentry/${pet}/${kind}${entry === undefined ? '' : `/${entry}`}`;
 
+/** Entries listed at first, and added with each "显示更早的记录": years of weekly weighings are not drawn at once. */
+export const ENTRIES_PER_PAGE = 60;
+
 /** A pet's care record: its entries, what is due, the weight chart's data. */
 export class PetCareState {
   readonly pet: MyPet | undefined;
   readonly entries = shallowRef<CareEntry[]>([]);
   readonly today = shallowRef(dayOf(new Date()));
-  readonly groups = computed(() => monthGroups(this.entries.value));
+  readonly listed = ref(ENTRIES_PER_PAGE);
+  readonly groups = computed(() => monthGroups([...this.entries.value].sort(newestFirst).slice(0, this.listed.value)));
+  readonly unlisted = computed(() => Math.max(0, this.entries.value.length - this.listed.value));
   readonly coming = computed(() => upcoming(this.entries.value, this.today.value));
   readonly weights = computed(() => weightSeries(this.entries.value));
 
@@ -59,6 +64,10 @@ export class PetCareState {
   refresh(): void {
     this.today.value = dayOf(new Date());
     this.entries.value = this.pet ? readEntries(this.petId) : [];
+  }
+
+  listMore(): void {
+    this.listed.value += ENTRIES_PER_PAGE * 2;
   }
 
   async add(): Promise<void> {
