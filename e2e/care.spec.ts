@@ -76,6 +76,7 @@ test('a vaccination due today shows on the mine tab and the card, reminds at nin
   await expect(page.locator('.care-entry__date')).toHaveText('2026-03-10');
   await expect(page.locator('.care-entry__due')).toHaveText('下次到期：2027-03-10');
   await expect(page.getByLabel('提醒时间')).toHaveValue('09:00');
+  await expect(page.locator('.care-entry__hint')).toHaveText('网页版只在应用打开时弹出提醒；到期的事项会在打开应用时标出。');
   await page.locator('.care-entry__save').click();
 
   await expect(page).toHaveURL(/\/petcare\/1$/);

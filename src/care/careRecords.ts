@@ -2,10 +2,10 @@ import { CareEntry } from '@/beans/CareEntry';
 import { isJsonObject } from '@/beans/json';
 import { log } from '@/common/log';
 import { settingsStore } from '@/common/settingsStore';
-import { KEY_PET_CARE } from '@/common/storageKeys';
+import { KEY_PET_CARE, KEY_PET_CARE_UNREADABLE } from '@/common/storageKeys';
 
-/** The stored list as it is: one JSON text holding an array, like the pets. */
-function storedItems(): unknown[] {
+/** The stored list as it is: one JSON text holding an array, like the pets; undefined when it is no list. */
+function storedList(): unknown[] | undefined {
   const text = settingsStore().get(KEY_PET_CARE);
   try {
     const list: unknown = typeof text === 'string' ? JSON.parse(text) : (text ?? []);
@@ -13,12 +13,20 @@ function storedItems(): unknown[] {
   } catch {
     // Falls through: shown as no entries.
   }
-  log('stored care record unreadable; shown as empty', true);
-  return [];
+  return undefined;
 }
 
+function storedItems(): unknown[] {
+  const list = storedList();
+  if (!list) log('stored care record unreadable; shown as empty', true);
+  return list ?? [];
+}
+
+/** Writes the list; a stored value that was no list is first put aside as it was, never overwritten. */
 function write(items: unknown[]): void {
-  settingsStore().set(KEY_PET_CARE, JSON.stringify(items));
+  const store = settingsStore();
+  if (!storedList() && !store.has(KEY_PET_CARE_UNREADABLE)) store.set(KEY_PET_CARE_UNREADABLE, store.get(KEY_PET_CARE) ?? null);
+  store.set(KEY_PET_CARE, JSON.stringify(items));
 }
 
 const idOf = (item: unknown) => (isJsonObject(item) && typeof item.id === 'number' ? item.id : undefined);

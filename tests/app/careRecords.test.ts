@@ -39,9 +39,13 @@ describe('the stored care record', () => {
     expect(stored()).toEqual([bad, expect.objectContaining({ id: 2 })]);
   });
 
-  it.each(['{', '{"a":1}', '7'])('reads %s under the key as no entries, and never throws', (text) => {
+  it.each(['{', '{"a":1}', '7'])('reads %s under the key as no entries, and keeps it aside when a new record is begun', (text) => {
     store.set('key_pet_care', text);
     expect(readEntries()).toEqual([]);
+    saveEntry({ pet: 1, kind: 'deworm', date: '2027-01-01' });
+    saveEntry({ pet: 1, kind: 'vet', date: '2027-01-02' });
+    expect(readEntries()).toHaveLength(2);
+    expect(store.get('key_pet_care_unreadable')).toBe(text);
   });
 
   it('reads back what it stored, field for field', () => {

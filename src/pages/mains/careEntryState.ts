@@ -78,6 +78,9 @@ export class CareEntryState {
     this.title = `${this.changing ? '修改' : '添加'}${CARE_KIND_LABELS[this.draft.kind]}记录`;
   }
 
+  /** In a browser a reminder shows only while the app is open: the editor says so. */
+  readonly remindsOnlyWhileOpen = !notificationsFacility.get().showsWhileClosed;
+
   get recurring(): boolean {
     return recurs(this.draft.kind);
   }
