@@ -3,6 +3,7 @@ import { benchBreeds } from '../bench/breeds';
 import { benchFirstLoad } from '../bench/firstLoad';
 import { benchServerThroughput, ENDPOINTS } from '../bench/serverThroughput';
 import { benchTranslator } from '../bench/translator';
+import { benchWeightChart } from '../bench/weightChart';
 
 // Every benchmark once, on tiny data and short runs, so that `npm run bench` keeps working.
 // What it prints is checked for its figures; how fast anything is, is never checked here.
@@ -66,6 +67,15 @@ test.describe('the benchmarks, once each on tiny data', () => {
       'Fast 3G uncached',
       'Fast 3G cached',
     ]);
+  });
+
+  test("the weight chart's draw", async () => {
+    const lines = await printed(() => benchWeightChart({ sizes: [10], throttles: [1, 4], runs: 1 }));
+    expect(lines).toHaveLength(4);
+    for (const [i, line] of lines.entries()) {
+      const what = i % 2 ? 'tap to chart drawn' : 'chart draw';
+      expect(line).toMatch(new RegExp(`^weight chart, 10 weighings, CPU ${i < 2 ? 1 : 4}× slower, ${what}: median ${number} ms, min ${number} ms, max ${number} ms \\(n=1\\)$`));
+    }
   });
 
   test('the first load under Lighthouse', async () => {

@@ -1,7 +1,7 @@
 import { expect, test } from './fixtures';
 
 const deep = '['.repeat(100_000) + ']'.repeat(100_000);
-const keys = ['key_user', 'key_policy', 'key_my_pets', 'pet_photos', 'storage_last_fullscreen_ad_time_key'];
+const keys = ['key_user', 'key_policy', 'key_my_pets', 'pet_photos', 'storage_last_fullscreen_ad_time_key', 'key_pet_care', 'key_last_pet_id'];
 
 // Whatever the store holds, the app starts: an unusable value counts as absent.
 for (const [what, text] of [

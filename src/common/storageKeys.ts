@@ -4,3 +4,7 @@ export const KEY_POLICY = 'key_policy';
 export const KEY_LAST_FULLSCREEN_AD_TIME = 'storage_last_fullscreen_ad_time_key';
 export const KEY_MY_PETS = 'key_my_pets';
 export const KEY_PET_PHOTOS = 'pet_photos';
+export const KEY_PET_CARE = 'key_pet_care';
+/** A care record that could not be read, kept as it was when a new one was begun. */
+export const KEY_PET_CARE_UNREADABLE = 'key_pet_care_unreadable';
+export const KEY_LAST_PET_ID = 'key_last_pet_id';

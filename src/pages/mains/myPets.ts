@@ -2,7 +2,8 @@ import { MyPet } from '@/beans/MyPet';
 import { isJsonObject } from '@/beans/json';
 import { log } from '@/common/log';
 import { settingsStore } from '@/common/settingsStore';
-import { KEY_MY_PETS } from '@/common/storageKeys';
+import { KEY_LAST_PET_ID, KEY_MY_PETS } from '@/common/storageKeys';
+import { deleteEntriesOf } from '@/care/careRecords';
 import { formatYmd } from '@/extensions/date';
 import { isNotBlank } from '@/extensions/text';
 
@@ -32,18 +33,35 @@ export function readPets(): MyPet[] {
   return pets;
 }
 
+const idOf = (item: unknown) => (isJsonObject(item) && typeof item.id === 'number' ? item.id : undefined);
+
+/** The highest id a removed pet had: a new pet never takes it, nor a reminder or record meant for it. */
+function lastRemovedId(): number {
+  const value = settingsStore().get(KEY_LAST_PET_ID);
+  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+}
+
 /**
- * Adds the pet (id: the list's length + 1) or puts a changed one back in its place. The other
- * entries are written back exactly as they were stored, readable or not.
+ * Adds the pet (id: the list's length + 1, or past every id in use or ever removed, where pets were
+ * removed) or puts a changed one back in its place. The other entries are written back exactly as
+ * they were stored, readable or not.
  */
 export function savePet(fields: Omit<MyPet, 'id' | 'toJson'>, changing?: MyPet): MyPet {
   const items = storedItems();
-  const pet = new MyPet(changing ? changing.id : items.length + 1, fields.nick, fields.pic, fields.birthday, fields.sex, fields.kind);
+  const id = changing ? changing.id : Math.max(items.length, lastRemovedId(), ...items.map((item) => idOf(item) ?? 0)) + 1;
+  const pet = new MyPet(id, fields.nick, fields.pic, fields.birthday, fields.sex, fields.kind);
   const index = changing ? items.findIndex((item) => isJsonObject(item) && item.id === pet.id) : -1;
   if (index === -1) items.push(pet.toJson());
   else items[index] = pet.toJson();
   settingsStore().set(KEY_MY_PETS, JSON.stringify(items));
   return pet;
+}
+
+/** Removes the pet with its care record (and so its reminders); the other pets stay as stored. */
+export function deletePet(id: number): void {
+  deleteEntriesOf(id);
+  if (id > lastRemovedId()) settingsStore().set(KEY_LAST_PET_ID, id);
+  settingsStore().set(KEY_MY_PETS, JSON.stringify(storedItems().filter((item) => idOf(item) !== id)));
 }
 
 /** One tag of a pet card; free text (the breed) may be shortened to fit, the fixed-width tags never are. */
