@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { catalogueEdits, type BreedFields } from '../repositories/catalogueEdits.js';
 import { mediaUrl } from '../media/addresses.js';
 import { withMedia } from '../media/addresses.js';
-import { badRequest, bodyOf, idParam, notFound, operatorOf, queryText, text } from './http.js';
+import { badRequest, bodyOf, idParam, notFound, operatorOf, queryText, text, versionOf } from './http.js';
+import { conflictError } from './conflicts.js';
 import { mediaFileExists } from './files.js';
 import { letterOf, pinyinOf } from './pinyin.js';
 import { storedHtml } from './storedHtml.js';
@@ -41,10 +42,13 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     return { pinyin, zimu: letterOf(name, pinyin) } satisfies BreedLetter;
   });
 
+  const detail = (request: FastifyRequest, row: NonNullable<Awaited<ReturnType<typeof edits.breed>>>) =>
+    ({ ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) }) satisfies BreedDetail;
+
   api.get('/breeds/:id', async (request) => {
     const row = await edits.breed(idParam(request));
     if (!row) throw notFound('没有找到这个品种');
-    return { ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) } satisfies BreedDetail;
+    return detail(request, row);
   });
 
   api.post('/breeds', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
@@ -57,15 +61,16 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     const id = idParam(request);
     const before = await edits.breed(id);
     if (!before) throw notFound('没有找到这个品种');
-    const row = await edits.updateBreed(id, await breedFields(request, options.mediaDir));
-    if (!row) throw notFound('没有找到这个品种');
-    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.update', target: `breed:${id}`, before, after: row });
-    return row;
+    const saved = await edits.updateBreed(id, await breedFields(request, options.mediaDir), versionOf(bodyOf(request)));
+    if (!saved) throw notFound('没有找到这个品种');
+    if ('conflict' in saved) throw await conflictError(api, `breed:${id}`, saved.conflict.version, detail(request, saved.conflict));
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.update', target: `breed:${id}`, before, after: saved.row });
+    return saved.row;
   });
 
   api.delete('/breeds/:id', async (request) => {
     const id = idParam(request);
-    const before = await edits.removeBreed(id);
+    const before = await edits.removeBreed(id, operatorOf(request), api.clock());
     if (!before) throw notFound('没有找到这个品种');
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.delete', target: `breed:${id}`, before });
     return { ok: true };

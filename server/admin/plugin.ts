@@ -10,6 +10,7 @@ import { slotAdminRoutes } from './slots.js';
 import { feedbackAdminRoutes } from './feedback.js';
 import { userAdminRoutes } from './users.js';
 import { mediaAdminRoutes } from './media.js';
+import { trashAdminRoutes } from './trash.js';
 import type { AuditRow, ConsoleStatus, Done, LoginAnswer, Page } from '../../shared/console.js';
 
 export const ADMIN_PREFIX = '/admin/api';
@@ -81,7 +82,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
   };
 
   api.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof AdminError) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof AdminError) return reply.code(error.status).send({ ...error.details, error: error.message });
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: '文件太大' });
     if (status < 500) return reply.code(400).send({ error: '请求格式不正确' });
@@ -176,4 +177,5 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
   await api.register(slotAdminRoutes, { dataDir: options.dataDir, slotTable: options.slotTable });
   await api.register(feedbackAdminRoutes);
   await api.register(userAdminRoutes, { mediaDir: options.mediaDir });
+  await api.register(trashAdminRoutes);
 }

@@ -5,7 +5,7 @@ import { AggregatorRegistry } from 'prom-client';
 import { buildAdConfigServer } from '../adSlots/adconfig.js';
 import { buildServer } from '../app.js';
 import type { ServerConfig } from '../config.js';
-import { cleanMedia, describeCleanup, mergeSearchIndexes } from './maintenance.js';
+import { cleanMedia, describeCleanup, mergeSearchIndexes, purgeTrash } from './maintenance.js';
 import { sweepContentFiles } from '../admin/contentSweep.js';
 import { metricsText } from './metrics.js';
 import { listenMetrics, portOfServer } from './metricsServer.js';
@@ -80,8 +80,12 @@ export async function serve(config: ServerConfig): Promise<void> {
         if (line) app.log.info(line);
       })
       .catch((error: unknown) => app.log.error(error));
-    // Pictures and sounds the console added that nothing uses any more.
-    sweepContentFiles(app.db, mediaDir, Date.now())
+    // Pictures and sounds the console added that nothing uses any more, a month-old trash emptied first.
+    purgeTrash(app.db, Date.now())
+      .then((purged) => {
+        if (purged > 0) app.log.info(`trash: ${purged} record(s) deleted over 30 days ago removed for good`);
+        return sweepContentFiles(app.db, mediaDir, Date.now());
+      })
       .then((removed) => {
         if (removed.length > 0) app.log.info(`media clean-up removed ${removed.length} unused console file(s) (${removed.join(', ')})`);
       })

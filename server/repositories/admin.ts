@@ -104,7 +104,11 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
         })
         .execute();
     },
-    /** Newest first, `limit` from `offset`. */
+    /** Who changed a record (an audit target such as "article:12") last, and when. */
+    async lastChange(target: string): Promise<{ operator: string; at: number } | undefined> {
+      const row = await db.selectFrom('admin_audit').select(['operator', 'at']).where('target', '=', target).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      return row ? { operator: row.operator, at: Number(row.at) } : undefined;
+    },
     /** Writes the lock-out of a name at an address once a window, however often it is hit: refused tries must not fill the log. */
     async auditLockout(operator: string, ip: string): Promise<void> {
       const since = now() - limits.windowMs;
@@ -118,6 +122,7 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
         .executeTakeFirst();
       if (!known) await this.audit({ ip, operator, action: 'login.locked', target: 'session' });
     },
+    /** Newest first, `limit` from `offset`. */
     async auditPage(offset: number, limit: number): Promise<{ rows: AuditRow[]; total: number }> {
       const rows = await db.selectFrom('admin_audit').selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute();
       const total = await db.selectFrom('admin_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -8,7 +8,7 @@ import { ARTICLE_ID_MASK } from '../db/searchOrder.js';
 
 export type ArticleRow = Selectable<ArticlesTable>;
 export type NewArticle = Omit<Insertable<ArticlesTable>, 'id'>;
-export type ArticleListRow = Omit<ArticleRow, 'context' | 'key'>;
+export type ArticleListRow = Omit<ArticleRow, 'context' | 'key' | 'version'>;
 
 export const ARTICLES_PER_PAGE = 10;
 

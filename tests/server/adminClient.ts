@@ -16,8 +16,8 @@ export function cookieOf(response: { headers: Record<string, unknown> }): string
 }
 
 /** A signed-in console: requests carry the session cookie and, for changes, the CSRF token. */
-export async function signIn(app: FastifyInstance, password = OPERATOR.password) {
-  const response = await app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: OPERATOR.name, password } });
+export async function signIn(app: FastifyInstance, password = OPERATOR.password, name = OPERATOR.name) {
+  const response = await app.inject({ method: 'POST', url: '/admin/api/login', payload: { name, password } });
   if (response.statusCode !== 200) throw new Error(`sign-in failed: ${response.body}`);
   const cookie = cookieOf(response);
   const { csrf } = response.json() as { csrf: string };

@@ -191,7 +191,8 @@ describe('console change routes', () => {
 
     expect((await console.put(`/admin/api/sounds/${a.id}`, { name: '改名', leixing: 1 })).json()).toMatchObject({ name: '改名', leixing: 1 });
     expect((await console.delete(`/admin/api/sounds/${a.id}`)).statusCode).toBe(200);
-    expect(fs.existsSync(path.join(dataDirOf(app), 'media', a.file))).toBe(false);
+    // Into the trash, restorable: the file stays until the trash is emptied (adminVersions.test.ts).
+    expect(fs.existsSync(path.join(dataDirOf(app), 'media', a.file))).toBe(true);
   });
 });
 
