@@ -3,13 +3,16 @@ import { hashPassword } from '../server/admin/passwords';
 import { startServerProcess, type RunningServer } from './serverProcess';
 
 export const OPERATOR = { name: 'ops', password: 'e2e operator password' };
+/** A second operator, for two people working at once. */
+export const SECOND_OPERATOR = { name: 'ops2', password: 'e2e second operator password' };
 
 /** The console at a desktop viewport, against a server of its own that has an operator account. */
 export const test = base.extend<{ phone: (setup?: (page: Page) => Promise<void>) => Promise<Page> }, { adminServer: RunningServer }>({
   adminServer: [
     async ({}, use) => {
-      const adminUsers = `${OPERATOR.name}:${await hashPassword(OPERATOR.password)}`;
-      const { server, stop } = await startServerProcess({ ADMIN_USERS: adminUsers });
+      const adminUsers = [OPERATOR, SECOND_OPERATOR].map(async (o) => `${o.name}:${await hashPassword(o.password)}`);
+      const entries = (await Promise.all(adminUsers)).join(',');
+      const { server, stop } = await startServerProcess({ ADMIN_USERS: entries });
       await use(server);
       await stop();
     },
@@ -51,10 +54,10 @@ async function phoneContext(browser: Browser, server: RunningServer, contexts: B
 export { expect };
 
 /** Signs the operator in on the console page. */
-export async function signIn(page: Page): Promise<void> {
+export async function signIn(page: Page, operator = OPERATOR): Promise<void> {
   await page.goto('/admin/');
-  await page.getByLabel('用户名').fill(OPERATOR.name);
-  await page.getByLabel('密码').fill(OPERATOR.password);
+  await page.getByLabel('用户名').fill(operator.name);
+  await page.getByLabel('密码').fill(operator.password);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('navigation', { name: '后台栏目' })).toBeVisible();
 }
