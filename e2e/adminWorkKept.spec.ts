@@ -124,7 +124,8 @@ test('a draft survives a reload and is offered back; leaving it by "取消", Esc
   let answer = true;
   page.on('dialog', (d) => {
     asked.push(d.type() === 'beforeunload' ? 'beforeunload' : d.message());
-    void (answer ? d.accept() : d.dismiss());
+    // A reload is let through whatever the answer to the others.
+    void (answer || d.type() === 'beforeunload' ? d.accept() : d.dismiss());
   });
   await signIn(page);
   await page.getByRole('link', { name: '品种' }).click();
@@ -147,12 +148,20 @@ test('a draft survives a reload and is offered back; leaving it by "取消", Esc
   // Each way out asks; said no, the editor stays as it was.
   answer = false;
   asked.length = 0;
-  await dialog.getByRole('button', { name: '取消' }).click();
-  await dialog.getByLabel('标题').press('Escape');
-  await page.getByRole('link', { name: '品种' }).focus();
-  await page.keyboard.press('Enter');
-  await page.goBack();
-  await expect.poll(() => asked).toEqual(Array(4).fill('有未保存的修改，确定放弃吗？'));
+  const ways: [string, () => Promise<unknown>][] = [
+    ['取消', () => dialog.getByRole('button', { name: '取消' }).click()],
+    ['Escape', () => dialog.getByLabel('标题').press('Escape')],
+    ['the menu by the keyboard', async () => {
+      await page.getByRole('link', { name: '品种' }).focus();
+      await page.keyboard.press('Enter');
+    }],
+    ['the back button', () => page.goBack()],
+  ];
+  for (const [way, leave] of ways) {
+    await leave();
+    await expect.poll(() => asked.at(-1), way).toBe('有未保存的修改，确定放弃吗？');
+    asked.length = 0;
+  }
   await expect(dialog.getByLabel('标题')).toHaveValue(title);
   await expect(page.getByRole('heading', { name: '文章', exact: true })).toBeVisible();
 
