@@ -216,3 +216,31 @@ test('a table and the other tags the phone renders survive the visual editor and
   await expect(text.locator('h4')).toHaveText('四级标题');
   await expect(text.locator('sub')).toHaveText('2');
 });
+
+test('a deleted article leaves the phone, waits in 回收站, and comes back when restored', async ({ page, phone }) => {
+  page.on('dialog', (d) => void d.accept());
+  await signIn(page);
+  const title = await firstArticleTitle(page);
+  await page.locator('.article-row', { hasText: title }).getByRole('button', { name: '删除' }).click();
+  await expect(page.getByRole('status')).toHaveText('已删除');
+  await expect(page.locator('.article-row', { hasText: title })).toHaveCount(0);
+
+  const app = await phone();
+  const listed = async (p: Page) => {
+    await p.goto('/');
+    await p.getByRole('tab', { name: '百科' }).click();
+    await p.getByRole('tab', { name: '狗狗饲养' }).click();
+    await expect(p.locator('.article-card').first()).toBeVisible();
+    return p.locator('.article-card', { hasText: title });
+  };
+  await expect(await listed(app)).toHaveCount(0);
+
+  await page.getByRole('link', { name: '回收站' }).click();
+  const entry = page.locator('.trash-row', { hasText: title });
+  await expect(entry).toContainText('文章');
+  await expect(entry).toContainText(OPERATOR.name);
+  await entry.getByRole('button', { name: '恢复' }).click();
+  await expect(page.getByRole('status')).toHaveText(`已恢复文章“${title}”`);
+  await expect(entry).toHaveCount(0);
+  await expect(await listed(await phone())).toHaveCount(1);
+});

@@ -121,11 +121,14 @@ export function useRecordEditor<T extends Editable>(options: RecordEditorOptions
     open(theirs);
   }
 
-  // Every change is kept in the browser at once: a crash loses nothing typed.
+  // Every change is kept in the browser at once: a crash loses nothing typed. While an older draft
+  // is offered, it is not written over before the operator has chosen.
   watch(
     draft,
     (value) => {
-      if (value && hasChanges()) keepDraft({ kind: options.kind, record: recordKey(value), label: options.label(value), version: value.version, value });
+      if (!value || offered.value) return;
+      if (hasChanges()) keepDraft({ kind: options.kind, record: recordKey(value), label: options.label(value), version: value.version, value });
+      else dropDraft(options.kind, recordKey(value));
     },
     { deep: true },
   );
