@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { catalogueEdits, type BreedFields } from '../repositories/catalogueEdits.js';
 import { mediaUrl } from '../media/addresses.js';
 import { withMedia } from '../media/addresses.js';
-import { badRequest, bodyOf, idParam, notFound, operatorOf, queryText, text, versionOf } from './http.js';
-import { conflictError } from './conflicts.js';
+import { badRequest, bodyOf, idParam, operatorOf, queryText, text, versionOf } from './http.js';
+import { conflictError, goneError } from './conflicts.js';
 import { mediaFileExists } from './files.js';
 import { letterOf, pinyinOf } from './pinyin.js';
 import { storedHtml } from './storedHtml.js';
@@ -46,8 +46,9 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     ({ ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) }) satisfies BreedDetail;
 
   api.get('/breeds/:id', async (request) => {
-    const row = await edits.breed(idParam(request));
-    if (!row) throw notFound('没有找到这个品种');
+    const id = idParam(request);
+    const row = await edits.breed(id);
+    if (!row) throw await goneError(edits, 'breeds', id, '这个品种');
     return detail(request, row);
   });
 
@@ -60,9 +61,9 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
   api.put('/breeds/:id', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
     const id = idParam(request);
     const before = await edits.breed(id);
-    if (!before) throw notFound('没有找到这个品种');
+    if (!before) throw await goneError(edits, 'breeds', id, '这个品种');
     const saved = await edits.updateBreed(id, await breedFields(request, options.mediaDir), versionOf(bodyOf(request)));
-    if (!saved) throw notFound('没有找到这个品种');
+    if (!saved) throw await goneError(edits, 'breeds', id, '这个品种');
     if ('conflict' in saved) throw await conflictError(api, `breed:${id}`, saved.conflict.version, detail(request, saved.conflict));
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.update', target: `breed:${id}`, before, after: saved.row });
     return saved.row;
@@ -71,7 +72,7 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
   api.delete('/breeds/:id', async (request) => {
     const id = idParam(request);
     const before = await edits.removeBreed(id, operatorOf(request), api.clock());
-    if (!before) throw notFound('没有找到这个品种');
+    if (!before) throw await goneError(edits, 'breeds', id, '这个品种');
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.delete', target: `breed:${id}`, before });
     return { ok: true };
   });

@@ -3,8 +3,8 @@ import { catalogueEdits } from '../repositories/catalogueEdits.js';
 import { mediaUrl } from '../media/addresses.js';
 import { SOUND_TYPES } from '../../shared/protocol.js';
 import { audioKind, audioSeconds } from './audio.js';
-import { badRequest, bodyOf, idParam, notFound, oneOf, operatorOf, queryText, text, versionOf } from './http.js';
-import { conflictError } from './conflicts.js';
+import { badRequest, bodyOf, idParam, oneOf, operatorOf, queryText, text, versionOf } from './http.js';
+import { conflictError, goneError } from './conflicts.js';
 import { saveContentFile } from './files.js';
 import type { Rows, SoundRow } from '../../shared/console.js';
 
@@ -48,9 +48,9 @@ export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir
     const name = text(body, 'name', { label: '名称', min: 1, max: 40 }).trim();
     if (name === '') throw badRequest('请填写名称');
     const before = await edits.sound(id);
-    if (!before) throw notFound('没有找到这个声音');
+    if (!before) throw await goneError(edits, 'sounds', id, '这个声音');
     const saved = await edits.renameSound(id, name, oneOf(body.leixing, SOUND_TYPES, '类型'), versionOf(body));
-    if (!saved) throw notFound('没有找到这个声音');
+    if (!saved) throw await goneError(edits, 'sounds', id, '这个声音');
     if ('conflict' in saved) throw await conflictError(api, `sound:${id}`, saved.conflict.version, { ...saved.conflict, url: mediaUrl(request, saved.conflict.file) });
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'sound.update', target: `sound:${id}`, before, after: saved.row });
     return saved.row;
@@ -60,7 +60,7 @@ export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir
     const id = idParam(request);
     // Into the trash: its file stays until the trash is emptied and the media clean-up finds it unused.
     const before = await edits.removeSound(id, operatorOf(request), api.clock());
-    if (!before) throw notFound('没有找到这个声音');
+    if (!before) throw await goneError(edits, 'sounds', id, '这个声音');
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'sound.delete', target: `sound:${id}`, before });
     return { ok: true };
   });

@@ -141,6 +141,11 @@ export function catalogueEdits(db: Db, changes: Pick<ContentChanges, 'changed'>)
       return announced('sounds', trashRow<Sound>(db, 'sounds', id, by, at));
     },
 
+    /** Who deleted a record and when, while it is in the trash. */
+    async trashed(kind: Kind, id: number): Promise<{ by: string; at: number } | undefined> {
+      const row = await db.selectFrom('trash').select(['deleted_by', 'deleted_at']).where('kind', '=', kind).where('record_id', '=', id).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      return row ? { by: row.deleted_by, at: Number(row.deleted_at) } : undefined;
+    },
     /** What was deleted, newest first. */
     async trash(): Promise<TrashEntry[]> {
       return db.selectFrom('trash').select(['id', 'kind', 'record_id', 'title', 'deleted_at', 'deleted_by']).orderBy('deleted_at', 'desc').orderBy('id', 'desc').execute();

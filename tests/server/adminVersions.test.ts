@@ -122,13 +122,17 @@ describe('the trash (回收站)', () => {
   ];
 
   it.each(cases)('keeps deleted $kind out of the app, lists them, and restores them under their own id', async ({ kind, list, label, app: inApp }) => {
-    const { app, alice } = await twoOperators();
+    const { app, alice, bob } = await twoOperators();
     const [row] = (await alice.get(list)).json().rows;
     const name = label(row);
     expect(await inApp(app)).toContain(name);
     expect((await alice.delete(`/admin/api/${kind}/${row.id}`)).statusCode).toBe(200);
     expect(await inApp(app)).not.toContain(name);
     expect((await alice.get(list)).json().rows.map((r: { id: number }) => r.id)).not.toContain(row.id);
+    // A save from an editor still open on it says where it went, not only that it is gone.
+    const late = await bob.put(`/admin/api/${kind}/${row.id}`, { name: '晚了', leixing: 1 });
+    expect(late.statusCode).toBe(404);
+    expect(late.json().error).toMatch(/已被 alice 删除，可在回收站恢复/);
 
     const [entry] = (await alice.get('/admin/api/trash')).json().rows;
     expect(entry).toMatchObject({ kind, recordId: row.id, title: name, deletedBy: 'alice' });
