@@ -39,7 +39,7 @@ describe('console change routes', () => {
       ['POST', '/admin/api/pictures'], ['GET', '/admin/api/slots'], ['PUT', '/admin/api/slots'], ['POST', '/admin/api/slots/restore'],
       ['GET', '/admin/api/feedback'], ['GET', '/admin/api/feedback/1'], ['PUT', '/admin/api/feedback/1/handled'], ['GET', '/admin/api/feedback/export.csv'],
       ['GET', '/admin/api/users?tel=1380'], ['GET', `/admin/api/users/${'a'.repeat(32)}`], ['POST', `/admin/api/users/${'a'.repeat(32)}/cancel`],
-      ['GET', '/admin/api/audit'],
+      ['GET', '/admin/api/audit'], ['GET', '/admin/api/trash'], ['POST', '/admin/api/trash/1/restore'],
     ];
     for (const [method, url] of routes) {
       const response = await app.inject({ method: method as 'GET', url, payload: method === 'GET' ? undefined : {} });
