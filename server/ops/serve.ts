@@ -69,6 +69,12 @@ export async function serve(config: ServerConfig): Promise<void> {
   const mediaDir = config.mediaDir;
   const cleaned = describeCleanup(await cleanMedia({ db: app.db, mediaDir, now: Date.now(), atStart: alone, log: app.log }));
   if (cleaned) console.log(cleaned);
+  // At start too: a server restarted more often than hourly would otherwise never empty it.
+  const purged = await purgeTrash(app.db, Date.now()).catch((error: unknown) => {
+    app.log.warn(`trash not emptied: ${(error as Error).message}`);
+    return 0;
+  });
+  if (purged > 0) console.log(`trash: ${purged} record(s) deleted over 30 days ago removed for good`);
   // Before the first request: on a large index this takes a moment, which no request should wait
   // for. Only searches are faster for it, so a failure is told and the server starts all the same.
   await mergeSearchIndexes(app.db).catch((error: unknown) => app.log.warn(`search indexes not merged: ${(error as Error).message}`));
