@@ -196,8 +196,8 @@ test('a table and the other tags the phone renders survive the visual editor and
   await page.keyboard.type('！');
   await dialog.getByRole('button', { name: 'HTML 源代码' }).click();
   const source = await dialog.getByLabel('正文 HTML').inputValue();
-  for (const part of ['<h2>二级标题</h2>', 'H<sub>2</sub>O', 'm<sup>2</sup>', '<span>一段</span>', '<small>小字</small>', '<u>下划线</u>', '<caption>喂食量</caption>', '<thead><tr><th colspan="2">体重与喂食</th></tr></thead>', '<td>5 kg</td>', '<figcaption>图一</figcaption>', '<h4>四级标题</h4>', '<p>最后一段！</p>']) {
-    expect(source, part).toContain(part);
+  for (const kept of ['<h2>二级标题</h2>', 'H<sub>2</sub>O', 'm<sup>2</sup>', '<span>一段</span>', '<small>小字</small>', '<u>下划线</u>', '<caption>喂食量</caption>', '<thead><tr><th colspan="2">体重与喂食</th></tr></thead>', '<td>5 kg</td>', '<figcaption>图一</figcaption>', '<h4>四级标题</h4>', '<p>最后一段！</p>']) {
+    expect(source, kept).toContain(kept);
   }
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(page.getByRole('status')).toHaveText('已添加');
