@@ -386,7 +386,7 @@ export const migrations = {
       await db.schema.alterTable('admin_audit').addColumn('ip', 'text').execute();
     },
   },
-  '0015_versions_and_trash': {
+  '0016_versions_and_trash': {
     async up(db: Kysely<unknown>): Promise<void> {
       const engine = engineOf(db);
       // Counted up by every console save: a save made on an older one is refused, not written over the newer.
