@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
+import { contentSecurityPolicy, policySource, type PolicySources } from './shared/contentPolicy.ts';
 
 /**
  * Ionic's component modules only define their element, through a call the bundler cannot see into:
@@ -17,6 +19,40 @@ function ionicComponentsWithoutSideEffects(): Plugin {
     transform: {
       filter: { id: component },
       handler: (code) => ({ code, moduleSideEffects: false }),
+    },
+  };
+}
+
+/** The dev server's hot reload socket. */
+const HMR_SOURCES = ['ws://127.0.0.1:*', 'ws://localhost:*'];
+/** Without VITE_AD_CONFIG_URL a page not served by the server calls the ad service on its own host, port 8101 (src/settings.ts). */
+const AD_CONFIG_FALLBACK = ['http://*:8101', 'https://*:8101'];
+const POLICY_META = '<meta http-equiv="Content-Security-Policy" content="" />';
+
+/**
+ * Fills index.html's policy meta tag with the origins this build talks to: a phone build's WebView
+ * (capacitor://localhost, https://localhost) gets no server header, so the tag is all the policy it has.
+ */
+function contentPolicyMeta(): Plugin {
+  let policy = '';
+  return {
+    name: 'wuffelo:content-policy-meta',
+    configResolved(config) {
+      const server = policySource(config.env.VITE_SERVER_HOST);
+      const adConfig = config.env.VITE_AD_CONFIG_URL ? [policySource(config.env.VITE_AD_CONFIG_URL)] : config.command === 'build' ? AD_CONFIG_FALLBACK : [];
+      const sources: PolicySources = {
+        connect: [server, ...adConfig, ...(config.command === 'serve' ? HMR_SOURCES : [])].filter((source) => source !== undefined),
+        media: server ? [server] : [],
+      };
+      policy = contentSecurityPolicy(sources, { header: false });
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, context) {
+        if (context.filename.includes(`${path.sep}admin${path.sep}`)) return html;
+        if (!html.includes(POLICY_META)) throw new Error(`index.html lost its policy meta tag (${POLICY_META})`);
+        return html.replace(POLICY_META, `<meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+      },
     },
   };
 }
@@ -43,6 +79,7 @@ export default defineConfig({
   plugins: [
     // Ionic elements used without their Vue wrapper (see DatePickerModal.vue) are plain custom elements.
     vue({ template: { compilerOptions: { isCustomElement: (tag) => RAW_IONIC_ELEMENTS.has(tag) } } }),
+    contentPolicyMeta(),
     VitePWA(pwaOptions),
     ionicComponentsWithoutSideEffects(),
     // Served as they are by the server (brotli or gzip by Accept-Encoding): nothing is compressed per request.

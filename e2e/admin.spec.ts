@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { DEMO_SOUNDS, renderSound } from '../server/seed/sounds';
-import { expect, signIn, test } from './adminFixtures';
+import { DEMO_SOUNDS, demoSoundBytes } from '../server/seed/demoSounds';
+import { SANITISER_PARSES_HANDLER } from './cspWatch';
+import { EDITOR, expect, signIn, test } from './adminFixtures';
 
 const PICTURE = path.resolve('public/assets/images/chongwu.png');
 
@@ -64,7 +65,8 @@ test('an operator signs in, adds an article with a picture, and the phone app li
   await expect(app.locator('.article__text strong')).toHaveText('多带水');
 });
 
-test('an article body with a script and an onerror attribute is stored sanitised, and nothing runs in the console or the app', async ({ page, phone }) => {
+test('an article body with a script and an onerror attribute is stored sanitised, and nothing runs in the console or the app', async ({ page, phone, contentPolicy }) => {
+  contentPolicy.allow(SANITISER_PARSES_HANDLER);
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
@@ -79,6 +81,8 @@ test('an article body with a script and an onerror attribute is stored sanitised
     '<p>正文</p><script>window.__ran = "script"; alert("script")</script><img src="/nowhere.png" onerror="window.__ran = \'onerror\'; alert(\'onerror\')"><a href="javascript:alert(1)">链接</a>',
   );
   await expect(dialog.getByLabel('手机预览')).toContainText('正文');
+  // The policy would stop a handler that got through: the preview's sanitiser must have taken it out.
+  await expect(dialog.getByLabel('手机预览').locator('[onerror], script')).toHaveCount(0);
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(page.getByRole('status')).toHaveText('已添加');
 
@@ -99,6 +103,7 @@ test('an article body with a script and an onerror attribute is stored sanitised
   await app.locator('.article-card').first().click();
   await expect(app.locator('.article__text')).toContainText('正文');
   await expect(app.locator('.article__text img')).toHaveCount(1);
+  await expect(app.locator('.article__text [onerror]')).toHaveCount(0);
   // Time for a failed picture's error handler to have run, had it survived.
   await expect.poll(() => app.locator('.article__text img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
   expect(await app.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined();
@@ -153,16 +158,21 @@ test('switching a position off in the slot table removes its ad from the phone a
 
 test('a sound uploaded in the console plays in the console and on the sound board', async ({ page, phone }) => {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-sound-')), 'bark.wav');
-  fs.writeFileSync(file, renderSound(DEMO_SOUNDS.find((s) => s.leixing === 1)!.key));
+  fs.writeFileSync(file, demoSoundBytes(DEMO_SOUNDS.find((s) => s.leixing === 1)!.key));
   const name = `后台狗叫${Date.now() % 100000}`;
   await signIn(page);
   await page.getByRole('link', { name: '声音' }).click();
   await page.getByLabel('声音名称').fill(name);
   // The sound board lists the type of the person card.
   await page.getByLabel('上传类型').selectOption('1');
+  // The file control speaks Chinese, not the browser's "Choose File / No file chosen".
+  const upload = page.getByRole('form', { name: '上传声音' });
+  await expect(upload).toContainText('选择文件未选择文件');
   await page.getByLabel('声音文件').setInputFiles(file);
+  await expect(upload).toContainText('bark.wav');
   await page.getByRole('button', { name: '上传' }).click();
   await expect(page.getByRole('status')).toHaveText(`已上传“${name}”`);
+  await expect(upload).toContainText('未选择文件');
   const player = page.getByLabel(`试听 ${name}`);
   await player.evaluate((audio: HTMLAudioElement) => audio.play());
   await expect.poll(() => player.evaluate((audio: HTMLAudioElement) => audio.currentTime)).toBeGreaterThan(0);
@@ -217,6 +227,15 @@ test('"退出所有会话" signs the operator out in every browser, after a conf
   await other.reload();
   await expect(other.getByLabel('用户名')).toBeVisible();
   await elsewhere.close();
+});
+
+test('an editor is offered the content and the feedback only, and an address of an administrator’s section opens the articles', async ({ page }) => {
+  await signIn(page, EDITOR);
+  const menu = page.getByRole('navigation', { name: '后台栏目' });
+  await expect(menu.getByRole('link')).toHaveText(['文章', '品种', '声音', '意见反馈']);
+  await page.goto('/admin/#slots');
+  await expect(menu.getByRole('link', { name: '文章' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('heading', { name: '广告位' })).toHaveCount(0);
 });
 
 test('the console is off without operators and says how to turn it on', async ({ browser }) => {

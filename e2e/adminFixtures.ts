@@ -1,18 +1,20 @@
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { hashPassword } from '../server/admin/passwords';
 import { startServerProcess, type RunningServer } from './serverProcess';
+import { watchContentPolicy, type ContentPolicyWatch } from './cspWatch';
 
 export const OPERATOR = { name: 'ops', password: 'e2e operator password' };
-/** A second operator, for two people working at once. */
+/** An operator who may edit the content and read the feedback, nothing else. */
+export const EDITOR = { name: 'ed', password: 'e2e editor password' };
+/** A second administrator, for two people working at once. */
 export const SECOND_OPERATOR = { name: 'ops2', password: 'e2e second operator password' };
 
 /** The console at a desktop viewport, against a server of its own that has an operator account. */
-export const test = base.extend<{ phone: (setup?: (page: Page) => Promise<void>) => Promise<Page> }, { adminServer: RunningServer }>({
+export const test = base.extend<{ phone: (setup?: (page: Page) => Promise<void>) => Promise<Page>; contentPolicy: ContentPolicyWatch }, { adminServer: RunningServer }>({
   adminServer: [
     async ({}, use) => {
-      const adminUsers = [OPERATOR, SECOND_OPERATOR].map(async (o) => `${o.name}:${await hashPassword(o.password)}`);
-      const entries = (await Promise.all(adminUsers)).join(',');
-      const { server, stop } = await startServerProcess({ ADMIN_USERS: entries });
+      const adminUsers = `${OPERATOR.name}:${await hashPassword(OPERATOR.password)} ${SECOND_OPERATOR.name}:${await hashPassword(SECOND_OPERATOR.password)} ${EDITOR.name}:${await hashPassword(EDITOR.password)}:editor`;
+      const { server, stop } = await startServerProcess({ ADMIN_USERS: adminUsers });
       await use(server);
       await stop();
     },
@@ -26,9 +28,24 @@ export const test = base.extend<{ phone: (setup?: (page: Page) => Promise<void>)
   /** Opens the phone app (390×844, touch) on the same server, in a context of its own. */
   phone: async ({ browser, adminServer }, use) => {
     const contexts: BrowserContext[] = [];
-    await use(async (setup) => phoneContext(browser, adminServer, contexts, setup));
+    const watches: ContentPolicyWatch[] = [];
+    await use(async (setup) => {
+      const page = await phoneContext(browser, adminServer, contexts, setup);
+      watches.push(watchContentPolicy(page.context()));
+      return page;
+    });
     await Promise.all(contexts.map((c) => c.close()));
+    for (const watch of watches) watch.assertNone();
   },
+  // The console under its policy, as the phone app under its own: anything blocked fails the test.
+  contentPolicy: [
+    async ({ context }, use) => {
+      const watch = watchContentPolicy(context);
+      await use(watch);
+      watch.assertNone();
+    },
+    { auto: true },
+  ],
 });
 
 async function phoneContext(browser: Browser, server: RunningServer, contexts: BrowserContext[], setup?: (page: Page) => Promise<void>): Promise<Page> {
@@ -53,11 +70,11 @@ async function phoneContext(browser: Browser, server: RunningServer, contexts: B
 
 export { expect };
 
-/** Signs the operator in on the console page. */
-export async function signIn(page: Page, operator = OPERATOR): Promise<void> {
+/** Signs an operator in on the console page (by default the administrator). */
+export async function signIn(page: Page, who: { name: string; password: string } = OPERATOR): Promise<void> {
   await page.goto('/admin/');
-  await page.getByLabel('用户名').fill(operator.name);
-  await page.getByLabel('密码').fill(operator.password);
+  await page.getByLabel('用户名').fill(who.name);
+  await page.getByLabel('密码').fill(who.password);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('navigation', { name: '后台栏目' })).toBeVisible();
 }

@@ -7,6 +7,7 @@ import { test as base } from '@playwright/test';
 import { expect, longPress, smsCodeFor } from './fixtures';
 import { startServerProcess, type RunningServer } from './serverProcess';
 import { serveFolder } from './staticSite';
+import { watchContentPolicy } from './cspWatch';
 
 /**
  * A build made the way a device build is (the server's address set at build time) and served from
@@ -38,6 +39,8 @@ test('a build on another origin logs in, plays a sound and opens an article', as
   const { server, appOrigin } = device;
   const blocked: string[] = [];
   page.on('console', (message) => /CORS/.test(message.text()) && blocked.push(message.text()));
+  // No server header here: the build's meta tag is the whole policy, and it must let the app reach its server.
+  const policy = watchContentPolicy(page.context());
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.key_policy', 'true');
     localStorage.setItem('wuffelo.demoAds', 'nofill');
@@ -67,6 +70,7 @@ test('a build on another origin logs in, plays a sound and opens an article', as
   await page.locator('.article-card').first().click();
   await expect(page.locator('.article__text p').first()).toBeVisible();
   expect(blocked).toEqual([]);
+  policy.assertNone();
 });
 
 test('a page on an origin the server does not list cannot read an API answer', async ({ page, device }) => {
@@ -85,4 +89,32 @@ test('a page on an origin the server does not list cannot read an API answer', a
   const post = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=info&uid=&bao=com.vorn.barkle' };
   expect(await read(`${device.server.origin}/api/app//user/`, post)).toMatch(/^blocked: TypeError/);
   expect(await read(`${device.server.origin}/service/?action=barkle`)).toMatch(/^blocked: TypeError/);
+});
+
+test("the build's own policy lets it reach no host but its server and ad service", async ({ page, device }) => {
+  const policy = watchContentPolicy(page.context());
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.key_policy', 'true');
+    localStorage.setItem('wuffelo.demoAds', 'nofill');
+  });
+  await page.goto(`${device.appOrigin}/`);
+  await expect(page).toHaveURL(/\/mainpage$/);
+  // Another origin serving the same files: reachable without the policy (an opaque request, a picture).
+  const reached = await page.evaluate(async (elsewhere) => {
+    const request = await fetch(`${elsewhere}/assets/files/policy.html`, { mode: 'no-cors' }).then(
+      () => 'answered',
+      () => 'blocked',
+    );
+    const picture = await new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve('loaded');
+      img.onerror = () => resolve('blocked');
+      img.src = `${elsewhere}/assets/images/app_icon_192.png`;
+    });
+    return { request, picture };
+  }, device.strangerOrigin);
+  expect(reached).toEqual({ request: 'blocked', picture: 'blocked' });
+  const findings = policy.findings().join('\n');
+  expect(findings).toMatch(/connect-src/);
+  expect(findings).toMatch(/img-src/);
 });

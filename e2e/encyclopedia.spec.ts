@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { SANITISER_PARSES_HANDLER } from './cspWatch';
 import { expect, loadWholeArticleList, openMainPage, test } from './fixtures';
 
 async function openEncyclopedia(page: Page) {
@@ -96,7 +97,8 @@ test('an article list loads three pages by scrolling, then shows no more data; a
   await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(10);
 });
 
-test('an article opens its text; HTML from the server runs no script', async ({ page }) => {
+test('an article opens its text; HTML from the server runs no script', async ({ page, contentPolicy }) => {
+  contentPolicy.allow(SANITISER_PARSES_HANDLER);
   await openEncyclopedia(page);
   await page.getByRole('tab', { name: '宠物医疗' }).click();
   await expect(page.locator('.article-card').first()).toBeVisible();
@@ -117,6 +119,9 @@ test('an article opens its text; HTML from the server runs no script', async ({ 
   await page.waitForTimeout(300);
   expect(await page.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined();
   await expect(page.locator('.article__text script')).toHaveCount(0);
+  // The policy would stop a handler that got through: the sanitiser must have taken it out.
+  await expect(page.locator('.article__text [onerror]')).toHaveCount(0);
+  await expect(page.locator('.article__text [href^="javascript:"]')).toHaveCount(0);
 });
 
 test.describe('the breed search field filters on the text as it is now', () => {

@@ -1,5 +1,6 @@
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import { A11yWatcher } from './a11y';
+import { watchContentPolicy, type ContentPolicyWatch } from './cspWatch';
 import { startServerProcess, type RunningServer } from './serverProcess';
 
 export type { RunningServer };
@@ -27,7 +28,7 @@ export async function checkA11y(page: Page, state: string): Promise<void> {
   await watchers.get(page)?.check(page, state);
 }
 
-export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher }, { server: RunningServer }>({
+export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher; contentPolicy: ContentPolicyWatch }, { server: RunningServer }>({
   server: [
     async ({}, use) => {
       const { server, stop } = await startServerProcess();
@@ -52,17 +53,29 @@ export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher }, { server:
     },
     { auto: true },
   ],
+  // Anything the pages' Content-Security-Policy blocks fails the test: the app must work under the server's policy.
+  contentPolicy: [
+    async ({ context }, use) => {
+      const watch = watchContentPolicy(context);
+      await use(watch);
+      watch.assertNone();
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
 
-/** Opens the app past consent and with the demo ad network answering "no ad", at the main page. */
-export async function openMainPage(page: Page): Promise<void> {
+/**
+ * Opens the app past consent and with the demo ad network answering "no ad", at the main page;
+ * from the worker's server, or from the server at `origin`.
+ */
+export async function openMainPage(page: Page, origin = ''): Promise<void> {
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.key_policy', 'true');
     localStorage.setItem('wuffelo.demoAds', 'nofill');
   });
-  await page.goto('/');
+  await page.goto(`${origin}/`);
   await expect(page).toHaveURL(/\/mainpage$/);
 }
 

@@ -1,5 +1,6 @@
-// Renders the hand-written SVG pictures in scripts/art/ to PNG/JPG files
-// under public/assets/images/.  Run with:  node scripts/draw-assets.mjs
+// Renders the hand-written SVG pictures in scripts/art/ to PNG/JPG files under
+// public/assets/images/, and the launcher icons and launch screens of the Android and iOS
+// projects.  Run with:  node scripts/draw-assets.mjs
 // Optional arguments restrict the run to the named pictures, e.g.
 //   node scripts/draw-assets.mjs welcome tab1
 import { readFile, writeFile, mkdir, stat } from 'node:fs/promises';
@@ -10,7 +11,8 @@ import { chromium } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const artDir = path.join(here, 'art');
-const outDir = path.join(here, '..', 'public', 'assets', 'images');
+const root = path.join(here, '..');
+const outDir = path.join(root, 'public', 'assets', 'images');
 
 // name (= scripts/art/<name>.svg), output file, pixel width, pixel height
 const pictures = [
@@ -42,9 +44,30 @@ const pictures = [
   ['app_icon_maskable', 'app_icon_maskable_512.png', 512, 512],
 ];
 
+// The native projects' pictures, at the sizes and under the names Capacitor's templates use.
+const androidRes = 'android/app/src/main/res';
+const densities = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+const androidSplash = [['mdpi', 320, 480], ['hdpi', 480, 800], ['xhdpi', 720, 1280], ['xxhdpi', 960, 1600], ['xxxhdpi', 1280, 1920]];
+const iosAssets = 'ios/App/App/Assets.xcassets';
+const nativePictures = [
+  ...densities.flatMap(([density, scale]) => [
+    ['app_icon', `${androidRes}/mipmap-${density}/ic_launcher.png`, 48 * scale, 48 * scale],
+    ['app_icon_round', `${androidRes}/mipmap-${density}/ic_launcher_round.png`, 48 * scale, 48 * scale],
+    ['launcher_foreground', `${androidRes}/mipmap-${density}/ic_launcher_foreground.png`, 108 * scale, 108 * scale],
+  ]),
+  ...androidSplash.flatMap(([density, width, height]) => [
+    ['splash', `${androidRes}/drawable-port-${density}/splash.png`, width, height],
+    ['splash', `${androidRes}/drawable-land-${density}/splash.png`, height, width],
+  ]),
+  ['splash', `${androidRes}/drawable/splash.png`, 480, 320],
+  ['app_icon_ios', `${iosAssets}/AppIcon.appiconset/AppIcon-512@2x.png`, 1024, 1024],
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((file) => ['splash', `${iosAssets}/Splash.imageset/${file}`, 2732, 2732]),
+];
+
+const all = [...pictures.map(([name, file, w, h]) => [name, path.join(outDir, file), w, h]), ...nativePictures.map(([name, file, w, h]) => [name, path.join(root, file), w, h])];
 const only = new Set(process.argv.slice(2));
-const todo = only.size ? pictures.filter(([name]) => only.has(name)) : pictures;
-const known = new Set(pictures.map(([name]) => name));
+const todo = only.size ? all.filter(([name]) => only.has(name)) : all;
+const known = new Set(all.map(([name]) => name));
 const unknown = [...only].filter((n) => !known.has(n));
 if (unknown.length) {
   console.error('unknown picture(s):', unknown.join(', '));
@@ -228,7 +251,16 @@ const browser = await chromium.launch({
 
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
+  // The same picture at the same size is drawn once (the three iOS launch images are one).
+  const drawn = new Map();
   for (const [name, file, width, height] of todo) {
+    await mkdir(path.dirname(file), { recursive: true });
+    const key = `${name} ${width}x${height}`;
+    if (drawn.has(key) && !file.endsWith('.jpg')) {
+      await writeFile(file, drawn.get(key));
+      console.log(`${path.relative(root, file).padEnd(64)} (as ${path.relative(root, drawn.get(`${key} file`))})`);
+      continue;
+    }
     const svg = await readFile(path.join(artDir, `${name}.svg`), 'utf8');
     await page.setViewportSize({ width, height });
     await page.setContent(
@@ -240,16 +272,19 @@ try {
     await page.evaluate(() => document.fonts.ready);
     const el = await page.$('#art > svg');
     if (!el) throw new Error(`${name}.svg: no <svg> root`);
-    const target = path.join(outDir, file);
+    const target = file;
     const isJpeg = file.endsWith('.jpg');
     if (isJpeg) {
       await el.screenshot({ path: target, type: 'jpeg', quality: 85 });
     } else {
       const shot = await el.screenshot({ type: 'png', omitBackground: true });
-      await writeFile(target, encodePng(smoothDither(decodePng(shot))));
+      const png = encodePng(smoothDither(decodePng(shot)));
+      await writeFile(target, png);
+      drawn.set(key, png);
+      drawn.set(`${key} file`, target);
     }
     const { size } = await stat(target);
-    console.log(`${file.padEnd(18)} ${String(width).padStart(4)}x${String(height).padEnd(5)} ${size} bytes`);
+    console.log(`${path.relative(root, file).padEnd(64)} ${String(width).padStart(4)}x${String(height).padEnd(5)} ${size} bytes`);
   }
 } finally {
   await browser.close();

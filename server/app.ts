@@ -8,7 +8,8 @@ import fastifyStatic from '@fastify/static';
 import { DEFAULT_SEARCH_ANSWERS_KEPT, type ServerConfig } from './config.js';
 import { registerCors } from './plugins/cors.js';
 import { openDatabase, type Db } from './db/db.js';
-import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND, STATUS_REFUSED } from './plugins/envelope.js';
+import { fail, RefusedError, STATUS_INTERNAL, STATUS_NOT_FOUND, STATUS_REFUSED, STATUS_UNAVAILABLE } from './plugins/envelope.js';
+import { envelopeWhileStopping, refuseWhileStopping, STOPPING_MSG } from './plugins/stopping.js';
 import { formOf } from './routes/fields.js';
 import { answerOutsideRouter, envelopeClientError, envelopeFrameworkError, MALFORMED_MSG } from './plugins/rawAnswers.js';
 import { serviceRoutes } from './routes/service.js';
@@ -26,8 +27,12 @@ import { dongwuRoutes } from './routes/dongwu.js';
 import { encyclopediaRoutes } from './routes/encyclopedia.js';
 import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
-import { smsSenderFor, type SmsSender } from './sms/senders.js';
+import { smsSenderFor } from './sms/senders.js';
+import type { SmsSender } from './sms/sender.js';
 import { isBuiltWebApp, serveWebApp } from './webApp.js';
+import { contentSecurityPolicy, policySource, type PolicySources } from '../shared/contentPolicy.js';
+import { sendNoSniff, setPageHeaders } from './plugins/securityHeaders.js';
+import { mediaOrigin } from './media/addresses.js';
 import type { FailureLimits } from './repositories/admin.js';
 import { removedDemoKeys } from './repositories/catalogueEdits.js';
 import { seedSounds } from './seed/seedSounds.js';
@@ -39,6 +44,9 @@ import { ADMIN_PREFIX, adminPlugin } from './admin/plugin.js';
 import { serveAdminPage } from './admin/page.js';
 import { ContentVersions } from './cache/contentVersions.js';
 import { DEFAULTS } from './defaults.js';
+import { DISK_FULL_MSG, diskWith, isDiskFull, type Disk } from './ops/disk.js';
+import { DiskSpace } from './ops/diskSpace.js';
+import { addressKey } from './addressKey.js';
 
 export const API_PREFIX = '/api/app';
 const SOURCE_PUBLIC_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public');
@@ -64,14 +72,33 @@ function withAdConfig(html: string, address: string | undefined): string {
   return html.replace('<meta name="wuffelo-ad-config" content="" />', `<meta name="wuffelo-ad-config" content="${escapeHtml(address)}" />`);
 }
 
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*"\s*\/?>/i;
+
+/**
+ * The build's meta tag names the origins the build knew of; served here, the page's policy is the
+ * header's, so the tag says the same (a page must pass both): this request's ad service and media.
+ */
+function withPolicy(html: string, sources: PolicySources): string {
+  return html.replace(POLICY_META, () => `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(contentSecurityPolicy(sources, { header: false }))}" />`);
+}
+
+/** Where a page served to this request may send requests and load pictures and sounds from, besides its own origin. */
+export function pageSources(request: FastifyRequest, adPort: number | undefined, publicAdConfigUrl: string | undefined): PolicySources {
+  const media = policySource(mediaOrigin(request));
+  const adConfig = policySource(adConfigAddress(request, adPort, publicAdConfigUrl));
+  return { connect: adConfig ? [adConfig] : [], media: media ? [media] : [] };
+}
+
 /**
  * What a server is built from: the settings of config.ts, each optional but the data folder (the
  * defaults are DEFAULTS'), and what only tests give.
  */
 export type AppConfig = Pick<ServerConfig, 'dataDir' | 'production'> &
-  Partial<Omit<ServerConfig, 'dataDir' | 'production' | 'codeLimits' | 'host' | 'port' | 'metricsPort' | 'workers' | 'shutdownGraceMs'>> & {
+  Partial<Omit<ServerConfig, 'dataDir' | 'production' | 'codeLimits' | 'reportLimits' | 'host' | 'port' | 'metricsPort' | 'workers' | 'shutdownGraceMs'>> & {
     /** Sign-in code limits; absent ones take their defaults. */
     codeLimits?: Partial<ServerConfig['codeLimits']>;
+    /** Problem report limits; absent ones take their defaults. */
+    reportLimits?: Partial<ServerConfig['reportLimits']>;
     /** Wrong operator passwords allowed per name and per address; defaults in repositories/admin.ts. */
     adminFailureLimits?: FailureLimits;
     /** Database file; default: app.db in the data folder. ":memory:" for tests. */
@@ -82,6 +109,8 @@ export type AppConfig = Pick<ServerConfig, 'dataDir' | 'production'> &
     sms?: SmsSender;
     /** The clock, in milliseconds since the epoch; tests pass their own. */
     now?: () => number;
+    /** Free space and file writes; tests stand in for a full disk here. */
+    disk?: Partial<Disk>;
   };
 
 /** The database a server opens: PostgreSQL when given, else the SQLite file. */
@@ -110,7 +139,24 @@ declare module 'fastify' {
     metrics: Metrics;
     readiness: Readiness;
     contentVersions: ContentVersions;
+    /** The key the per-address limits count a client address under: addressKey with this server's IPV6_PREFIX_BITS. */
+    clientKeyOf(ip: string): string;
   }
+  interface FastifyRequest {
+    /** What the per-address limits count this client under (addressKey); the logs and the audit keep request.ip. */
+    clientKey: string;
+  }
+}
+
+/** The probes answer while stopping too: /readyz says so itself, as the load balancer expects. */
+const HEALTH_PATHS = new Set(['/healthz', '/readyz']);
+
+/** The refusal while stopping: the envelope, with HTTP 200 where the app reads it, the console's own shape under /admin/api. */
+function answerWhileStopping(request: FastifyRequest): { code: number; body: unknown } {
+  const pathOnly = request.url.split('?')[0];
+  if (pathOnly.startsWith(API_PREFIX) || pathOnly.startsWith('//')) return envelopeWhileStopping(request);
+  if (pathOnly.startsWith(`${ADMIN_PREFIX}/`)) return { code: 503, body: { error: STOPPING_MSG } };
+  return { code: 503, body: fail(STOPPING_MSG, STATUS_UNAVAILABLE) };
 }
 
 /** One warning per request that took `slowMs` or longer: what was asked (no query, no body), its status and time. */
@@ -145,8 +191,19 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     },
     clientErrorHandler: envelopeClientError,
     frameworkErrors: envelopeFrameworkError,
+    // Fastify's own 503 while closing is no envelope: plugins/stopping.ts answers instead.
+    return503OnClosing: false,
   });
   answerOutsideRouter(app);
+  const ipv6PrefixBits = config.ipv6PrefixBits ?? DEFAULTS.ipv6PrefixBits;
+  const clientKeyOf = (ip: string) => addressKey(ip, ipv6PrefixBits);
+  app.decorate('clientKeyOf', clientKeyOf);
+  app.decorateRequest('clientKey', {
+    getter(this: FastifyRequest) {
+      return clientKeyOf(this.ip);
+    },
+  });
+  sendNoSniff(app);
   if (logging) logSlowRequests(app, config.slowRequestMs ?? DEFAULTS.slowRequestMs);
   // Last word on every failure: whatever a plugin answers on its own (a refused preflight) goes out as the envelope.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -168,7 +225,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     codes: codesRepository(db, { secret: config.codeSecret, now: clock, limits: config.codeLimits }),
     uploads: uploadsRepository(db, clock),
     sessions: sessionsRepository(db, { now: clock, idleMs: config.sessionIdleMs, cache: sessionCache }),
-    reports: reportsRepository(db, clock),
+    reports: reportsRepository(db, clock, config.reportLimits),
     breeds: breedsRepository(db),
     articles: articlesRepository(db),
   };
@@ -181,6 +238,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('readiness', readiness);
 
   const mediaDir = config.mediaDir ?? path.join(config.dataDir, 'media');
+  const disk = diskWith(config.disk);
   // Demo records an operator removed stay removed.
   await seedSounds(mediaDir, repos.sounds, await removedDemoKeys(db, 'sounds'));
   await seedEncyclopedia(mediaDir, repos, { breeds: await removedDemoKeys(db, 'breeds'), articles: await removedDemoKeys(db, 'articles') });
@@ -188,6 +246,11 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   // Before the plugins: a route captures the error handler in force when it is added (CORS adds OPTIONS *).
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof RefusedError) return reply.code(200).send(fail(error.message, error.status));
+    // A full disk is worth telling apart: the user may simply try again later, the operator must act.
+    if (isDiskFull(error)) {
+      request.log.error(error);
+      return reply.code(200).send(fail(DISK_FULL_MSG, STATUS_INTERNAL));
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) request.log.error(error);
     // Client mistakes (a malformed body, an unknown content type) are refusals; details stay here.
@@ -196,6 +259,8 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
 
   await app.register(formbody);
   await registerCors(app, config.appOrigins ?? []);
+  // After CORS, whose headers let an app on another origin read the refusal too.
+  refuseWhileStopping(app, readiness, answerWhileStopping, (request) => HEALTH_PATHS.has(request.url.split('?')[0]));
   // Answers made per request (the API, the policy page) compressed on the way; files come compressed already.
   await app.register(compress, {
     globalDecompression: false,
@@ -215,6 +280,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
       await api.register(encyclopediaRoutes, { searchAnswersKept: config.searchAnswersKept ?? DEFAULT_SEARCH_ANSWERS_KEPT });
       await api.register(fileRoutes, {
         mediaDir,
+        disk,
         limits: { maxCount: config.uploadMaxCount, maxBytes: config.uploadMaxBytes, perMinute: config.uploadsPerMinute },
       });
       await api.register(tousuRoutes);
@@ -228,7 +294,8 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   const webDir = config.webDir && isBuiltWebApp(config.webDir) ? config.webDir : undefined;
   const documentsDir = path.join(webDir ?? SOURCE_PUBLIC_DIR, 'assets', 'files');
   await app.register(serviceRoutes, { documentsDir });
-  await app.register(healthRoutes, { mediaDir, readiness });
+  const diskSpace = new DiskSpace(disk, [config.dataDir, mediaDir], config.diskFreeMinMb ?? DEFAULTS.diskFreeMinMb, app.log);
+  await app.register(healthRoutes, { mediaDir, readiness, diskSpace });
   if (config.metrics && config.metricsOnPublicPort) {
     app.get('/metrics', async (_request, reply) => {
       const { type, body } = await metricsText(metrics.registry);
@@ -237,18 +304,21 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   }
 
   // Sounds and pictures; a device build reads them across origins, as the CORS rules allow.
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    setHeaders: (reply) => {
-      // Uploaded files are served from the app's own origin: never as anything but their type.
-      reply.header('x-content-type-options', 'nosniff');
-    },
-  });
+  // Uploaded files are served from the app's own origin: the nosniff of every answer matters most here.
+  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false });
 
   if (webDir) serveAdminPage(app, webDir);
-  const sendIndex = webDir ? await serveWebApp(app, webDir, (html, request) => withAdConfig(html, adConfigAddress(request, config.adPort, config.publicAdConfigUrl))) : undefined;
+  const sourcesOf = (request: FastifyRequest) => pageSources(request, config.adPort, config.publicAdConfigUrl);
+  const sendIndex = webDir
+    ? await serveWebApp(
+        app,
+        webDir,
+        (html, request) => withPolicy(withAdConfig(html, adConfigAddress(request, config.adPort, config.publicAdConfigUrl)), sourcesOf(request)),
+        (reply) => {
+          setPageHeaders(reply, sourcesOf(reply.request));
+        },
+      )
+    : undefined;
 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseAppOrigins } from './plugins/cors.js';
 import { isPostgresUrl } from './db/engine.js';
 import { DEFAULT_CODE_LIMITS, type CodeLimits } from './repositories/codes.js';
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './repositories/reports.js';
 import { parseAdminUsers, type Operator } from './admin/passwords.js';
 import { readSmsProvider, type SmsProviderSettings } from './sms/settings.js';
 import { DAY_MS, DEFAULTS } from './defaults.js';
@@ -24,6 +25,10 @@ export interface ServerConfig {
   trustProxy: boolean | string[];
   /** Limits on sign-in codes sent and wrong codes tried (CODES_PER_…, WRONG_CODES_PER_ADDRESS_HOUR). */
   codeLimits: CodeLimits;
+  /** Limits on problem reports taken (FEEDBACK_PER_ADDRESS_HOUR, FEEDBACK_PER_ACCOUNT_HOUR, FEEDBACK_PER_DAY). */
+  reportLimits: ReportLimits;
+  /** The per-address limits count an IPv6 client by this many leading bits of its address (IPV6_PREFIX_BITS). */
+  ipv6PrefixBits: number;
   /** The SMS service sending the sign-in codes (SMS_PROVIDER and its settings); required in production. */
   smsProvider?: SmsProviderSettings;
   /** The ad-configuration service's address as the app must call it (PUBLIC_AD_CONFIG_URL); absent: this host, AD_PORT. */
@@ -36,6 +41,8 @@ export interface ServerConfig {
   uploadMaxCount: number;
   uploadMaxBytes: number;
   uploadsPerMinute: number;
+  /** Free space beneath the data and media folders below which the server is not ready (DISK_FREE_MIN_MB; 0: not checked). */
+  diskFreeMinMb: number;
   /** A session unused this long ends (SESSION_IDLE_DAYS, in days). */
   sessionIdleMs: number;
   /** How long a process answers from a session it has read (SESSION_CACHE_MS; 0: it reads every time). */
@@ -83,6 +90,12 @@ function count(value: string | undefined, fallback: number, name: string, least 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < least) throw new Error(`${name} must be a whole number of at least ${least}, got "${value}"`);
+  return n;
+}
+
+function prefixBits(value: string | undefined, fallback: number, name: string): number {
+  const n = count(value, fallback, name);
+  if (n > 128) throw new Error(`${name} must be a prefix length from 1 to 128, got "${value}"`);
   return n;
 }
 
@@ -144,6 +157,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perMinute: count(env.CODES_PER_MINUTE, DEFAULT_CODE_LIMITS.perMinute, 'CODES_PER_MINUTE'),
       wrongPerAddressHour: count(env.WRONG_CODES_PER_ADDRESS_HOUR, DEFAULT_CODE_LIMITS.wrongPerAddressHour, 'WRONG_CODES_PER_ADDRESS_HOUR'),
     },
+    reportLimits: {
+      perAddressHour: count(env.FEEDBACK_PER_ADDRESS_HOUR, DEFAULT_REPORT_LIMITS.perAddressHour, 'FEEDBACK_PER_ADDRESS_HOUR'),
+      perAccountHour: count(env.FEEDBACK_PER_ACCOUNT_HOUR, DEFAULT_REPORT_LIMITS.perAccountHour, 'FEEDBACK_PER_ACCOUNT_HOUR'),
+      perDay: count(env.FEEDBACK_PER_DAY, DEFAULT_REPORT_LIMITS.perDay, 'FEEDBACK_PER_DAY'),
+    },
+    ipv6PrefixBits: prefixBits(env.IPV6_PREFIX_BITS, DEFAULTS.ipv6PrefixBits, 'IPV6_PREFIX_BITS'),
     smsProvider: readSmsProvider(env, production),
     publicAdConfigUrl: publicUrl(env.PUBLIC_AD_CONFIG_URL, 'PUBLIC_AD_CONFIG_URL'),
     requestTimeoutMs: count(env.REQUEST_TIMEOUT_MS, DEFAULTS.requestTimeoutMs, 'REQUEST_TIMEOUT_MS'),
@@ -151,6 +170,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadMaxCount: count(env.UPLOAD_MAX_COUNT, DEFAULTS.uploadMaxCount, 'UPLOAD_MAX_COUNT'),
     uploadMaxBytes: count(env.UPLOAD_MAX_BYTES, DEFAULTS.uploadMaxBytes, 'UPLOAD_MAX_BYTES'),
     uploadsPerMinute: count(env.UPLOADS_PER_MINUTE, DEFAULTS.uploadsPerMinute, 'UPLOADS_PER_MINUTE'),
+    diskFreeMinMb: count(env.DISK_FREE_MIN_MB, DEFAULTS.diskFreeMinMb, 'DISK_FREE_MIN_MB', 0),
     sessionIdleMs: count(env.SESSION_IDLE_DAYS, DEFAULTS.sessionIdleDays, 'SESSION_IDLE_DAYS') * DAY_MS,
     sessionCacheMs: count(env.SESSION_CACHE_MS, DEFAULTS.sessionCacheMs, 'SESSION_CACHE_MS', 0),
     databaseUrl: databaseUrl(env.DATABASE_URL),

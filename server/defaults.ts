@@ -16,6 +16,8 @@ export const DEFAULTS = {
   uploadMaxCount: 20,
   uploadMaxBytes: 20_000_000,
   uploadsPerMinute: 10,
+  /** Less free space than this beneath the data or media folder makes /readyz answer 503. */
+  diskFreeMinMb: 100,
   sessionIdleDays: 30,
   /** How long a session read stays in memory. */
   sessionCacheMs: 1_000,
@@ -25,6 +27,10 @@ export const DEFAULTS = {
   workers: 1,
   shutdownGraceMs: 10_000,
   codeLimits: { perNumberDay: 10, perAddressHour: 10, perMinute: 60, wrongPerAddressHour: 30 },
+  /** Problem reports taken per client address an hour, per account an hour, and from everyone in 24 hours. */
+  reportLimits: { perAddressHour: 10, perAccountHour: 5, perDay: 1000 },
+  /** An IPv6 client is counted by this many leading bits of its address: the /64 a subscriber is given. */
+  ipv6PrefixBits: 64,
 } as const;
 
 export const DAY_MS = 24 * 60 * 60 * 1000;

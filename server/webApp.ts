@@ -46,7 +46,13 @@ export function currentText(file: string): () => string {
  * Files are looked up in the folder per request, so a build written over it while the server runs
  * is served at once (its new hashed names too), without a restart.
  */
-export async function serveWebApp(app: FastifyInstance, webDir: string, renderIndex: (html: string, request: FastifyRequest) => string): Promise<SendIndex> {
+export async function serveWebApp(
+  app: FastifyInstance,
+  webDir: string,
+  renderIndex: (html: string, request: FastifyRequest) => string,
+  /** The page headers, on the index page and every file of the folder alike. */
+  pageHeaders: (reply: FastifyReply) => void,
+): Promise<SendIndex> {
   const bundlePrefix = path.join(webDir, BUNDLE_DIR) + path.sep;
   await app.register(fastifyStatic, {
     root: webDir,
@@ -56,13 +62,16 @@ export async function serveWebApp(app: FastifyInstance, webDir: string, renderIn
     cacheControl: false,
     // The index page is rendered per request (below), under both of its names.
     allowedPath: (pathName) => !RENDERED_PAGES.test(pathName),
-    setHeaders: (reply, file) => {
+    setHeaders: (reply: FastifyReply, file: string) => {
       reply.header('cache-control', file.startsWith(bundlePrefix) ? IMMUTABLE : REVALIDATE);
+      pageHeaders(reply);
     },
   });
   const indexHtml = currentText(path.join(webDir, 'index.html'));
-  const sendIndex: SendIndex = (request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(renderIndex(indexHtml(), request));
+  const sendIndex: SendIndex = (request, reply) => {
+    pageHeaders(reply);
+    return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(renderIndex(indexHtml(), request));
+  };
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
   return sendIndex;

@@ -4,9 +4,13 @@
  */
 
 /** Whether the console is on, and who is signed in. */
+/** An administrator may do everything; an editor the content and the feedback, not the ad slots, accounts or audit log. */
+export type OperatorRole = 'admin' | 'editor';
+
 export interface ConsoleStatus {
   enabled: boolean;
   operator: string | null;
+  role: OperatorRole | null;
   csrf: string | null;
 }
 
@@ -17,6 +21,7 @@ export interface LoginRequest {
 
 export interface LoginAnswer {
   operator: string;
+  role: OperatorRole;
   csrf: string;
 }
 

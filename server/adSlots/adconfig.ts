@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -6,60 +5,10 @@ import { fail, ok, STATUS_INTERNAL, STATUS_NOT_FOUND } from '../plugins/envelope
 import { formOf, textField } from '../routes/fields.js';
 import { RefusedError } from '../plugins/envelope.js';
 import { answerOutsideRouter, envelopeClientError, envelopeFrameworkError, MALFORMED_MSG } from '../plugins/rawAnswers.js';
+import { sendNoSniff } from '../plugins/securityHeaders.js';
+import { envelopeWhileStopping, refuseWhileStopping } from '../plugins/stopping.js';
 import { isSlotTableUrl, slotTableReader, slotTableUrlReader } from './slotTableFile.js';
-
-export interface ChannelEntry {
-  name: string;
-  /** 1: no ad on this channel. */
-  checked: number;
-}
-
-export interface PositionEntry {
-  gid: string;
-  qudao: ChannelEntry[];
-}
-
-export interface SlotTable {
-  apps: {
-    aid: string;
-    username: string;
-    positions: Record<string, PositionEntry>;
-    /** Per version code, positions that differ from the defaults above. */
-    versions?: Record<string, Record<string, PositionEntry>>;
-  }[];
-}
-
-export const SLOT_TABLE_FILE = 'ad-slots.json';
-
-const channels = (off: string[] = []): ChannelEntry[] =>
-  ['HUAWEI', 'xiaomi', 'oppo', 'vivo', 'yingyongbao', 'web'].map((name) => ({ name, checked: off.includes(name) ? 1 : 0 }));
-
-/** The demo table: every position on for "huawei" (the default channel). */
-export const DEMO_SLOT_TABLE: SlotTable = {
-  apps: [
-    {
-      aid: '20010',
-      username: 'vorn',
-      positions: {
-        '50344': { gid: '948503440', qudao: channels() },
-        '50345': { gid: '948503450', qudao: channels() },
-        '50346': { gid: '887503460', qudao: channels() },
-        '50347': { gid: '948503470', qudao: channels() },
-        '50348': { gid: '948503480', qudao: channels() },
-      },
-    },
-  ],
-};
-
-/** Writes the demo table into the data folder unless a table is already there. */
-export function ensureSlotTable(dataDir: string): string {
-  const file = path.join(dataDir, SLOT_TABLE_FILE);
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(file, JSON.stringify(DEMO_SLOT_TABLE, null, 2));
-  }
-  return file;
-}
+import { ensureSlotTable } from './slotTable.js';
 
 /** The ad-configuration service: which slot serves a position, per app version and channel. */
 export async function buildAdConfigServer(config: {
@@ -75,8 +24,14 @@ export async function buildAdConfigServer(config: {
     http: { requireHostHeader: false },
     clientErrorHandler: envelopeClientError,
     frameworkErrors: envelopeFrameworkError,
+    // Fastify's own 503 while closing is no envelope: plugins/stopping.ts answers instead.
+    return503OnClosing: false,
   });
   answerOutsideRouter(app);
+  sendNoSniff(app);
+  const readiness = { stopping: false };
+  app.decorate('readiness', readiness);
+  refuseWhileStopping(app, readiness, envelopeWhileStopping);
   const report = (message: string) => app.log.error(message);
   const source = config.slotTable;
   const readTable =

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { SlotTable } from './adconfig.js';
+import type { SlotTable } from './slotTable.js';
 
 /** The table in `text`, or why it is none. */
 function parseSlotTable(text: string): SlotTable {

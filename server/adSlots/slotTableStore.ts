@@ -1,31 +1,48 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { ensureSlotTable, SLOT_TABLE_FILE, type ChannelEntry, type PositionEntry, type SlotTable } from './adconfig.js';
+import { ensureSlotTable, SLOT_TABLE_FILE, type ChannelEntry, type PositionEntry, type SlotTable } from './slotTable.js';
 import type { ContentChanges } from '../cache/contentChanges.js';
 
 /** The table before the last change, beside the live one. */
 export const PREVIOUS_SLOT_TABLE_FILE = 'ad-slots.previous.json';
 
 const DIGITS = /^\d{1,20}$/;
-const SLOT_ID = /^\d{0,20}$/;
 const CHANNEL = /^[A-Za-z0-9_-]{1,40}$/;
 const ACCOUNT = /^[\w.-]{1,40}$/;
+
+const TABLE_KEYS = ['apps'];
+const APP_KEYS = ['aid', 'username', 'positions', 'versions'];
+const POSITION_KEYS = ['gid', 'qudao'];
+const CHANNEL_KEYS = ['name', 'checked'];
+
+/** A field the service never reads: refused, so that a typo ("gId") is not silently lost. */
+function unknownField(map: Record<string, unknown>, known: string[], where: string): string | undefined {
+  const key = Object.keys(map).find((name) => !known.includes(name));
+  return key === undefined ? undefined : `${where}含有未知字段“${key.slice(0, 40)}”`;
+}
 
 /** Why a table cannot serve, in words for the operator; undefined when it can. */
 export function slotTableProblem(value: unknown): string | undefined {
   const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
   if (!isMap(value) || !Array.isArray(value.apps) || value.apps.length === 0) return '广告位表须有至少一个应用';
+  const tableField = unknownField(value, TABLE_KEYS, '广告位表');
+  if (tableField) return tableField;
   const seenApps = new Set<string>();
   const positionsProblem = (positions: unknown, where: string): string | undefined => {
     if (!isMap(positions)) return `${where}的广告位格式不正确`;
     for (const [code, entry] of Object.entries(positions)) {
       if (!DIGITS.test(code)) return `${where}的广告位编号“${code}”须为数字`;
-      if (!isMap(entry) || typeof entry.gid !== 'string' || !SLOT_ID.test(entry.gid)) return `${where}广告位 ${code} 的代码位 ID 须为数字`;
+      if (isMap(entry) && entry.gid === '') return `${where}广告位 ${code} 的代码位 ID 不能为空；不投放请勾选渠道的“不投放”`;
+      if (!isMap(entry) || typeof entry.gid !== 'string' || !DIGITS.test(entry.gid)) return `${where}广告位 ${code} 的代码位 ID 须为数字`;
+      const positionField = unknownField(entry, POSITION_KEYS, `${where}广告位 ${code} `);
+      if (positionField) return positionField;
       if (!Array.isArray(entry.qudao)) return `${where}广告位 ${code} 的渠道格式不正确`;
       const names = new Set<string>();
       for (const channel of entry.qudao) {
         if (!isMap(channel) || typeof channel.name !== 'string' || !CHANNEL.test(channel.name)) return `${where}广告位 ${code} 有渠道名称不正确`;
+        const channelField = unknownField(channel, CHANNEL_KEYS, `${where}广告位 ${code} 渠道 ${channel.name} `);
+        if (channelField) return channelField;
         if (channel.checked !== 0 && channel.checked !== 1) return `${where}广告位 ${code} 渠道 ${channel.name} 的开关须为 0 或 1`;
         // The app takes the first match without regard to case: a second one would never be read.
         if (names.has(channel.name.toLowerCase())) return `${where}广告位 ${code} 的渠道 ${channel.name} 重复`;
@@ -37,6 +54,8 @@ export function slotTableProblem(value: unknown): string | undefined {
   for (const app of value.apps) {
     if (!isMap(app) || typeof app.aid !== 'string' || !DIGITS.test(app.aid)) return '应用编号 aid 须为数字';
     if (typeof app.username !== 'string' || !ACCOUNT.test(app.username)) return `应用 ${app.aid} 的账号名称不正确`;
+    const appField = unknownField(app, APP_KEYS, `应用 ${app.aid} `);
+    if (appField) return appField;
     const key = `${app.aid}/${app.username}`;
     if (seenApps.has(key)) return `应用 ${key} 重复`;
     seenApps.add(key);

@@ -7,7 +7,7 @@ import { badRequest, bodyOf, idParam, oneOf, operatorOf, pageQuery, queryText, t
 import { conflictError, goneError } from './conflicts.js';
 import { ARTICLE_CLASSES } from '../../shared/protocol.js';
 import { storedHtml } from './storedHtml.js';
-import { mediaFileExists } from './files.js';
+import { mediaPictureExists } from './files.js';
 import type { ArticleDetail, ArticleRow, Page } from '../../shared/console.js';
 
 const PAGE_SIZE = 20;
@@ -19,7 +19,7 @@ export const MAX_BODY_CHARS = 200_000;
 async function articleFields(request: FastifyRequest, mediaDir: string, now: Date): Promise<ArticleFields> {
   const body = bodyOf(request);
   const picture = text(body, 'picture', { label: '列表图片', min: 1, max: 200 });
-  if (!mediaFileExists(mediaDir, picture)) throw badRequest('列表图片不存在，请重新上传');
+  if (!mediaPictureExists(mediaDir, picture)) throw badRequest('列表图片不存在或不是图片，请重新上传');
   const time = text(body, 'time', { label: '发布时间', max: 19, pattern: TIME }) || serverTime(now);
   const context = await storedHtml(request, text(body, 'context', { label: '正文', min: 1, max: MAX_BODY_CHARS }));
   if (context.replace(/<[^>]*>/g, '').trim() === '' && !/<img\b/.test(context)) throw badRequest('请填写正文');

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { catalogueEdits, type BreedFields } from '../repositories/catalogueEdits.js';
 import { mediaUrl } from '../media/addresses.js';
 import { withMedia } from '../media/addresses.js';
-import { badRequest, bodyOf, idParam, operatorOf, queryText, text, versionOf } from './http.js';
+import { badRequest, conflict, bodyOf, idParam, operatorOf, queryText, text, versionOf } from './http.js';
 import { conflictError, goneError } from './conflicts.js';
-import { mediaFileExists } from './files.js';
+import { mediaPictureExists } from './files.js';
 import { letterOf, pinyinOf } from './pinyin.js';
 import { storedHtml } from './storedHtml.js';
 import { MAX_BODY_CHARS } from './articles.js';
@@ -20,7 +20,7 @@ async function breedFields(request: FastifyRequest, mediaDir: string): Promise<B
   const pinyin = text(body, 'pinyin', { label: '拼音', max: 200, pattern: /^[a-z]+(?: [a-z]+)*$/ }) || pinyinOf(name);
   const zimu = text(body, 'zimu', { label: '字母', max: 1, pattern: /^[A-Z#]$/ }) || letterOf(name, pinyin);
   const picture = text(body, 'picture', { label: '图片', min: 1, max: 200 });
-  if (!mediaFileExists(mediaDir, picture)) throw badRequest('图片不存在，请重新上传');
+  if (!mediaPictureExists(mediaDir, picture)) throw badRequest('图片不存在或不是图片，请重新上传');
   const context = await storedHtml(request, text(body, 'context', { label: '介绍', min: 1, max: MAX_BODY_CHARS }));
   return { leixing: BREED_TYPE_DOG, name, zimu, pinyin, picture, context };
 }
@@ -52,8 +52,16 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     return detail(request, row);
   });
 
+  /** Two breeds of one name would stand side by side in the app's list. */
+  const refuseNameTaken = async (fields: BreedFields, id?: number) => {
+    const taken = (await edits.breeds(fields.leixing, '')).some((row) => row.name === fields.name && row.id !== id);
+    if (taken) throw conflict(`已有同名品种“${fields.name}”`);
+  };
+
   api.post('/breeds', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
-    const row = await edits.addBreed(await breedFields(request, options.mediaDir));
+    const fields = await breedFields(request, options.mediaDir);
+    await refuseNameTaken(fields);
+    const row = await edits.addBreed(fields);
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.create', target: `breed:${row.id}`, after: row });
     return row;
   });
@@ -62,7 +70,9 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     const id = idParam(request);
     const before = await edits.breed(id);
     if (!before) throw await goneError(edits, 'breeds', id, '这个品种');
-    const saved = await edits.updateBreed(id, await breedFields(request, options.mediaDir), versionOf(bodyOf(request)));
+    const fields = await breedFields(request, options.mediaDir);
+    await refuseNameTaken(fields, id);
+    const saved = await edits.updateBreed(id, fields, versionOf(bodyOf(request)));
     if (!saved) throw await goneError(edits, 'breeds', id, '这个品种');
     if ('conflict' in saved) throw await conflictError(api, `breed:${id}`, saved.conflict.version, detail(request, saved.conflict));
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.update', target: `breed:${id}`, before, after: saved.row });

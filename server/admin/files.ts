@@ -30,3 +30,11 @@ export function mediaFileExists(mediaDir: string, file: string): boolean {
     return false;
   }
 }
+
+/** Pictures the app shows: what the console stores (by their bytes) and the demo drawings. */
+const PICTURE_FILE = /\.(?:jpg|jpeg|png|webp|gif|svg)$/i;
+
+/** Whether a stored path below /media/ names a picture that is there: a sound under a list picture shows nothing. */
+export function mediaPictureExists(mediaDir: string, file: string): boolean {
+  return PICTURE_FILE.test(file) && mediaFileExists(mediaDir, file);
+}

@@ -14,6 +14,7 @@ export class AdminError extends Error {
 
 export const badRequest = (message: string) => new AdminError(400, message);
 export const notFound = (message = '没有找到') => new AdminError(404, message);
+export const conflict = (message: string) => new AdminError(409, message);
 
 export type Json = Record<string, unknown>;
 

@@ -1,3 +1,4 @@
+import type { OperatorRole } from '../../shared/console.js';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /** Costs of new hashes: about 50 ms and 16 MiB here, for every guess too. */
@@ -42,22 +43,30 @@ export const DECOY_HASH = `scrypt$${COST.N}$${COST.r}$${COST.p}$${Buffer.alloc(1
 export interface Operator {
   name: string;
   hash: string;
+  /** Absent: an administrator, as every operator was before roles. */
+  role?: OperatorRole;
 }
+
+export const roleOf = (operator: Operator): OperatorRole => operator.role ?? 'admin';
+
+const ROLES: readonly OperatorRole[] = ['admin', 'editor'];
 
 const NAME_PATTERN = /^[A-Za-z0-9_.-]{1,40}$/;
 
-/** ADMIN_USERS: "name:hash" entries separated by commas or spaces; unset is no operators (the console is off). */
+/**
+ * ADMIN_USERS: "name:hash" or "name:hash:role" entries (role "admin" or "editor"; without one, an
+ * administrator) separated by commas or spaces; unset is no operators (the console is off).
+ */
 export function parseAdminUsers(value: string | undefined): Operator[] {
   const entries = (value ?? '').split(/[\s,]+/).filter(Boolean);
   const operators: Operator[] = [];
   for (const entry of entries) {
-    const at = entry.indexOf(':');
-    const name = at < 0 ? entry : entry.slice(0, at);
-    const hash = at < 0 ? '' : entry.slice(at + 1);
+    const [name, hash = '', role, ...rest] = entry.split(':');
     if (!NAME_PATTERN.test(name)) throw new Error(`ADMIN_USERS: "${name}" is not an operator name (letters, digits, _ . -)`);
-    if (!isPasswordHash(hash)) throw new Error(`ADMIN_USERS: the entry of "${name}" is not "name:hash" with a hash from npm run admin:hash`);
+    if (!isPasswordHash(hash) || rest.length > 0) throw new Error(`ADMIN_USERS: the entry of "${name}" is not "name:hash" with a hash from npm run admin:hash`);
+    if (role !== undefined && !ROLES.includes(role as OperatorRole)) throw new Error(`ADMIN_USERS: the role of "${name}" must be admin or editor, got "${role}"`);
     if (operators.some((o) => o.name === name)) throw new Error(`ADMIN_USERS: "${name}" is named twice`);
-    operators.push({ name, hash });
+    operators.push({ name, hash, role: (role as OperatorRole | undefined) ?? 'admin' });
   }
   return operators;
 }

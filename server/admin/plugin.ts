@@ -2,7 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { adminRepository, type AdminSession, type FailureLimits } from '../repositories/admin.js';
 import { AdminError, bodyOf, operatorOf, text } from './http.js';
-import { DECOY_HASH, verifyPassword, type Operator } from './passwords.js';
+import { DISK_FULL_MSG, isDiskFull } from '../ops/disk.js';
+import { DECOY_HASH, roleOf, verifyPassword, type Operator } from './passwords.js';
 import { articleAdminRoutes } from './articles.js';
 import { breedAdminRoutes } from './breeds.js';
 import { soundAdminRoutes } from './sounds.js';
@@ -65,6 +66,8 @@ function fromOwnOrigin(request: FastifyRequest): boolean {
 }
 
 const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+/** What only an administrator may read or change: the live ad slots, the accounts, the audit log. */
+const ADMINISTRATORS_ONLY = /^\/admin\/api\/(?:slots|users|audit)(?:\/|$)/;
 /** What the audit log says for a sign-in try with a name no operator has. */
 const UNKNOWN_NAME = '（未知用户名）';
 
@@ -80,9 +83,19 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     const operator = options.operators.find((o) => o.name === name);
     return operator ? entryDigest(operator.hash) : undefined;
   };
+  // Read from the entry at each request: a role taken away counts at once.
+  const currentRole = (name: string) => {
+    const operator = options.operators.find((o) => o.name === name);
+    return operator ? roleOf(operator) : null;
+  };
 
   api.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof AdminError) return reply.code(error.status).send({ ...error.details, error: error.message });
+    // The operator can do nothing about it but wait or call someone: said plainly, with its own status.
+    if (isDiskFull(error)) {
+      request.log.error(error);
+      return reply.code(507).send({ error: DISK_FULL_MSG });
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: '文件太大' });
     if (status < 500) return reply.code(400).send({ error: '请求格式不正确' });
@@ -113,11 +126,13 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
       const token = request.headers[CSRF_HEADER];
       if (typeof token !== 'string' || !sameText(token, session.csrf)) throw new AdminError(403, '页面已过期，请刷新后重试');
     }
+    if (route && ADMINISTRATORS_ONLY.test(route) && currentRole(session.operator) !== 'admin') throw new AdminError(403, '没有权限：仅管理员可以使用');
   });
 
   api.get('/status', async (request): Promise<ConsoleStatus> => ({
     enabled,
     operator: request.adminSession?.name ?? null,
+    role: request.adminSession ? currentRole(request.adminSession.name) : null,
     csrf: request.adminSession?.csrf ?? null,
   }));
 
@@ -128,9 +143,9 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     const operator = options.operators.find((o) => o.name === name);
     // A name typed that is no operator's may be a password typed in the wrong field: not kept.
     const tried = operator?.name ?? UNKNOWN_NAME;
-    const attempt = await repo.reserveAttempt(name, request.ip);
+    const attempt = await repo.reserveAttempt(name, request.clientKey);
     if (attempt === undefined) {
-      await repo.auditLockout(tried, request.ip);
+      await repo.auditLockout(tried, request.ip, (ip) => api.clientKeyOf(ip) === request.clientKey);
       throw new AdminError(429, '密码错误次数过多，请稍后再试');
     }
     // An unknown name costs the same hash as a known one.
@@ -143,7 +158,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
     const session = await repo.openSession(operator.name, entryDigest(operator.hash));
     setSessionCookie(request, reply, session.id);
     await repo.audit({ ip: request.ip, operator: operator.name, action: 'login', target: 'session' });
-    return { operator: operator.name, csrf: session.csrf } satisfies LoginAnswer;
+    return { operator: operator.name, role: roleOf(operator), csrf: session.csrf } satisfies LoginAnswer;
   });
 
   api.post('/logout', async (request, reply) => {

@@ -1,15 +1,6 @@
 import type { ContentVersions } from './contentVersions.js';
 import { lowerAscii } from '../db/engine.js';
-import { ARTICLES_PER_PAGE } from '../repositories/articles.js';
-
-/** An article as a search reads it: its text with A–Z folded, as the database's LIKE compares it. */
-export interface SearchText {
-  id: number;
-  classid: number;
-  time: string;
-  title: string;
-  miaoshu: string;
-}
+import { ARTICLES_PER_PAGE, type SearchText } from '../repositories/articles.js';
 
 /** Beyond this many articles the text is not held in memory: the database searches them. */
 export const MOST_HELD = 50_000;

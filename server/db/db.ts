@@ -136,6 +136,15 @@ export async function openDatabase(target: string, options: { poolSize?: number 
     const verdict = sqlite.pragma('quick_check', { simple: false }) as { quick_check: string }[];
     const problems = verdict.map((row) => row.quick_check).filter((line) => line !== 'ok');
     if (problems.length > 0) throw Object.assign(new Error(problems.slice(0, 3).join('; ')), { code: 'SQLITE_CORRUPT' });
+    // A file this user may only read opens read-only without a word, and in WAL mode nothing before
+    // the first write tells: so one write is tried, and rolled back.
+    const version = Number(sqlite.pragma('user_version', { simple: true }));
+    sqlite.exec('begin immediate');
+    try {
+      sqlite.pragma(`user_version = ${version}`);
+    } finally {
+      sqlite.exec('rollback');
+    }
   } catch (error) {
     sqlite?.close();
     throw new StartupError(adviceFor(file, error));

@@ -386,6 +386,23 @@ export const migrations = {
       await db.schema.alterTable('admin_audit').addColumn('ip', 'text').execute();
     },
   },
+  '0015_report_posts': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const engine = engineOf(db);
+      // One row per problem report taken: the limits per client, per account and per day count rows
+      // in a window. Apart from the reports, which go with a cancelled account: cancelling makes no room.
+      await db.schema
+        .createTable('report_posts')
+        .addColumn('id', ...idColumn(engine))
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('uid', 'text')
+        .addColumn('posted_at', millisType(engine), (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('report_posts_by_ip').on('report_posts').columns(['ip', 'posted_at']).execute();
+      await db.schema.createIndex('report_posts_by_uid').on('report_posts').columns(['uid', 'posted_at']).execute();
+      await db.schema.createIndex('report_posts_by_time').on('report_posts').column('posted_at').execute();
+    },
+  },
   '0016_versions_and_trash': {
     async up(db: Kysely<unknown>): Promise<void> {
       const engine = engineOf(db);

@@ -42,12 +42,12 @@ export interface CodesTable {
 export interface CodeSendsTable {
   id: Generated<number>;
   tel: string;
-  /** The client address that asked. */
+  /** The client that asked: its address, or an IPv6 client's prefix (addressKey). */
   ip: string;
   sent_at: number;
 }
 
-/** One wrong code tried from a client address. */
+/** One wrong code tried from a client (its address, or an IPv6 client's prefix). */
 export interface WrongCodesTable {
   id: Generated<number>;
   ip: string;
@@ -91,6 +91,16 @@ export interface ReportsTable {
   tel: string;
   context: string;
   created: string;
+}
+
+/** One problem report taken: what the report limits count. */
+export interface ReportPostsTable {
+  id: Generated<number>;
+  /** The client that sent it: its address, or an IPv6 client's prefix (addressKey). */
+  ip: string;
+  /** The signed-in sender's account key (users.uid); null when signed out. */
+  uid: string | null;
+  posted_at: number;
 }
 
 /** A report an operator marked handled: when (ms) and who. */
@@ -156,7 +166,7 @@ export interface AdminSessionsTable {
   entry: string | null;
 }
 
-/** One wrong password for an operator name from an address. */
+/** One wrong password for an operator name from a client (its address, or an IPv6 client's prefix). */
 export interface AdminFailuresTable {
   id: Generated<number>;
   operator: string;
@@ -211,6 +221,7 @@ export interface Database {
   uploads: UploadsTable;
   upload_tries: UploadTriesTable;
   reports: ReportsTable;
+  report_posts: ReportPostsTable;
   breeds: BreedsTable;
   articles: ArticlesTable;
   article_folds: ArticleFoldsTable;

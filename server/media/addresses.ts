@@ -7,9 +7,14 @@ export function mediaPath(file: string): string {
   return `/media/${file.split('/').map(encodeURIComponent).join('/')}`;
 }
 
+/** Where the client that asked reaches the files under /media/: this server, as it named it. */
+export function mediaOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
 /** The address of a file under /media/, as the client that asked can reach it. */
 export function mediaUrl(request: FastifyRequest, file: string): string {
-  return `${request.protocol}://${request.host}${mediaPath(file)}`;
+  return `${mediaOrigin(request)}${mediaPath(file)}`;
 }
 
 /** Stored HTML names its pictures "{{media}}/<file>"; the address depends on how the client reached us. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
 import { poolUsage, type Db } from '../db/db.js';
-import type { SmsSender } from '../sms/senders.js';
+import type { SmsSender } from '../sms/sender.js';
 
 /** This process's figures in the Prometheus format; a registry of its own, so servers built side by side keep theirs apart. */
 export interface Metrics {

@@ -1,4 +1,6 @@
 import cluster from 'node:cluster';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry } from 'prom-client';
@@ -9,6 +11,7 @@ import { cleanMedia, describeCleanup, mergeSearchIndexes, purgeTrash } from './m
 import { sweepContentFiles } from '../admin/contentSweep.js';
 import { metricsText } from './metrics.js';
 import { listenMetrics, portOfServer } from './metricsServer.js';
+import { requestsInFlight, stopAccepting } from './drain.js';
 import { StartupError } from '../db/db.js';
 import { missingWebAppWarning } from '../webApp.js';
 
@@ -54,9 +57,24 @@ export function printStartWarnings(config: ServerConfig): void {
   for (const line of warnings) console.warn(`Wuffelo warning: ${line}`);
 }
 
+/**
+ * A folder setting that names a file, or a path below one: said in one line before anything is
+ * opened (a missing folder is fine, it is made).
+ */
+export function checkFolders(config: Pick<ServerConfig, 'dataDir' | 'mediaDir'>): void {
+  for (const [setting, dir] of [['DATA_DIR', config.dataDir], ['MEDIA_DIR', config.mediaDir]] as const) {
+    let existing = dir;
+    while (!fs.existsSync(existing) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+    if (fs.statSync(existing).isDirectory()) continue;
+    const what = existing === dir ? `${dir} is a file` : `${dir} lies below ${existing}, which is a file`;
+    throw new StartupError(`${setting} must name a folder, but ${what}: set ${setting} to a folder (one that does not exist yet is made)`);
+  }
+}
+
 /** One server process: the application server and the ad-configuration service, until SIGTERM or SIGINT. */
 export async function serve(config: ServerConfig): Promise<void> {
   const inCluster = cluster.isWorker;
+  checkFolders(config);
   // The ad service first: the web app is told its port, which may be one the system chose (port 0).
   const adConfig = await buildAdConfigServer({ dataDir: config.dataDir, logLevel: config.logLevel, slotTable: config.adSlotTable });
   await listenOn('AD_PORT', config.host, config.adPort, () => adConfig.listen({ host: config.host, port: config.adPort }));
@@ -110,29 +128,30 @@ export async function serve(config: ServerConfig): Promise<void> {
       ? await listenOn('METRICS_PORT', config.host, config.metricsPort, () => listenMetrics(config.host, config.metricsPort, () => metricsText(app.metrics.registry)))
       : undefined;
 
+  const running = [requestsInFlight(app.server), requestsInFlight(adConfig.server)];
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
+    // From here every request is refused and every answer closes its connection (plugins/stopping.ts).
     app.readiness.stopping = true;
+    adConfig.readiness.stopping = true;
     clearInterval(sweep);
-    // No new connections from here; requests in flight get their answers, up to the grace period.
-    // A kept-alive connection goes as soon as its answer is out: it would hold the stop until the end.
-    const idle = setInterval(() => {
-      app.server.closeIdleConnections();
-      adConfig.server.closeIdleConnections();
-    }, 100);
+    // No new connections; the open ones stay until their next answer or the grace period's end, and
+    // requests in flight get their answers meanwhile.
     const late = setTimeout(() => {
-      console.error(`Wuffelo server (${process.pid}): requests still running after ${config.shutdownGraceMs} ms; their connections are closed`);
+      if (running.some((count) => count() > 0)) {
+        console.error(`Wuffelo server (${process.pid}): requests still running after ${config.shutdownGraceMs} ms; their connections are closed`);
+      }
       app.server.closeAllConnections();
       adConfig.server.closeAllConnections();
     }, config.shutdownGraceMs);
     try {
+      await Promise.all([stopAccepting(app.server), stopAccepting(adConfig.server), new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)))]);
       // The application server's close ends with the database pool's.
-      await Promise.all([app.close(), adConfig.close(), new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)))]);
+      await Promise.all([app.close(), adConfig.close()]);
     } finally {
       clearTimeout(late);
-      clearInterval(idle);
     }
     if (!inCluster) console.log(`Wuffelo server stopped (${signal})`);
     process.exit(0);

@@ -11,6 +11,8 @@ export const STATUS_OK = 0;
 export const STATUS_REFUSED = 1;
 export const STATUS_NOT_FOUND = 404;
 export const STATUS_INTERNAL = 500;
+/** The server is stopping (a restart): the same request will do in a moment. */
+export const STATUS_UNAVAILABLE = 503;
 
 export function ok(results: unknown = null, msg = '成功'): Envelope {
   return { status: STATUS_OK, msg, results };

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, STATUS_REFUSED } from './envelope.js';
+import { NO_SNIFF } from './securityHeaders.js';
 
 /** The refusal for anything that is not a request we can read. */
 export const MALFORMED_MSG = '请求格式不正确';
@@ -12,6 +13,7 @@ function rawAnswer(code: number, msg: string): string {
   return (
     `HTTP/1.1 ${code} ${http.STATUS_CODES[code] ?? 'Bad Request'}\r\n` +
     'Content-Type: application/json; charset=utf-8\r\n' +
+    'X-Content-Type-Options: nosniff\r\n' +
     `Content-Length: ${Buffer.byteLength(body)}\r\n` +
     'Connection: close\r\n\r\n' +
     body
@@ -37,7 +39,8 @@ export function envelopeClientError(error: Error & { code?: string }, socket: So
 
 /** Router-level refusals (a path that does not decode): the envelope, without echoing the path. */
 export function envelopeFrameworkError(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  void reply.code(400).send(fail(MALFORMED_MSG));
+  // No route, so none of the hooks: nosniff is set here.
+  void reply.code(400).headers(NO_SNIFF).send(fail(MALFORMED_MSG));
 }
 
 /** Answers the requests Node hands past the router: CONNECT (no proxy here) and unknown Expect values. */
@@ -48,7 +51,7 @@ export function answerOutsideRouter(app: FastifyInstance): void {
   });
   app.server.on('checkExpectation', (_request: http.IncomingMessage, response: http.ServerResponse) => {
     const body = JSON.stringify(fail(MALFORMED_MSG));
-    response.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });
+    response.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close', ...NO_SNIFF });
     response.end(body);
   });
 }

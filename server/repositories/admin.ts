@@ -73,7 +73,7 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
     /**
      * Counts a sign-in try as wrong before its password is checked, so tries sent together cannot
      * all slip under the limit; answers the count's id (released when the password was right), or
-     * undefined when the name or the address has used up its wrong passwords for now.
+     * undefined when the name or the client `ip` (its key: see addressKey) has used up its wrong passwords for now.
      */
     async reserveAttempt(operator: string, ip: string): Promise<number | undefined> {
       const at = now();
@@ -109,18 +109,22 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
       const row = await db.selectFrom('admin_audit').select(['operator', 'at']).where('target', '=', target).orderBy('id', 'desc').limit(1).executeTakeFirst();
       return row ? { operator: row.operator, at: Number(row.at) } : undefined;
     },
-    /** Writes the lock-out of a name at an address once a window, however often it is hit: refused tries must not fill the log. */
-    async auditLockout(operator: string, ip: string): Promise<void> {
+    /**
+     * Writes the lock-out of a name at a client once a window, however often it is hit and from
+     * whichever address of the client (`sameClient`: counted as the one locked out): refused tries
+     * must not fill the log.
+     */
+    async auditLockout(operator: string, ip: string, sameClient: (ip: string) => boolean): Promise<void> {
       const since = now() - limits.windowMs;
+      // One row per client locked out in the window at most, so few to read.
       const known = await db
         .selectFrom('admin_audit')
-        .select('id')
+        .select('ip')
         .where('action', '=', 'login.locked')
         .where('operator', '=', operator)
-        .where('ip', '=', ip)
         .where('at', '>=', since)
-        .executeTakeFirst();
-      if (!known) await this.audit({ ip, operator, action: 'login.locked', target: 'session' });
+        .execute();
+      if (!known.some((row) => row.ip !== null && sameClient(row.ip))) await this.audit({ ip, operator, action: 'login.locked', target: 'session' });
     },
     /** Newest first, `limit` from `offset`. */
     async auditPage(offset: number, limit: number): Promise<{ rows: AuditRow[]; total: number }> {

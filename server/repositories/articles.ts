@@ -1,5 +1,4 @@
 import { sql, type Insertable, type Selectable, type SqlBool } from 'kysely';
-import type { SearchText } from '../cache/articleTexts.js';
 import type { Db } from '../db/db.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import { containsPattern, engineOf, foldedMatchesPattern, isSqlite, matchesPattern, matchesTextPattern, textPattern } from '../db/engine.js';
@@ -9,6 +8,15 @@ import { ARTICLE_ID_MASK } from '../db/searchOrder.js';
 export type ArticleRow = Selectable<ArticlesTable>;
 export type NewArticle = Omit<Insertable<ArticlesTable>, 'id'>;
 export type ArticleListRow = Omit<ArticleRow, 'context' | 'key' | 'version'>;
+
+/** An article as a search reads it: its text with A–Z folded, as the database's LIKE compares it. */
+export interface SearchText {
+  id: number;
+  classid: number;
+  time: string;
+  title: string;
+  miaoshu: string;
+}
 
 export const ARTICLES_PER_PAGE = 10;
 

@@ -57,7 +57,7 @@ export function codesRepository(db: Db, options: { secret?: string; now: () => n
     limits,
 
     /**
-     * Counts a code about to go to tel on behalf of ip, unless a limit is reached. Check and count are one
+     * Counts a code about to go to tel on behalf of the client `ip` (its key: see addressKey), unless a limit is reached. Check and count are one
      * serialised write, so parallel requests (from any process on the database) cannot both take the last place.
      */
     async reserveSend(tel: string, ip: string): Promise<{ id: number } | { refused: SendRefusal }> {
@@ -80,7 +80,7 @@ export function codesRepository(db: Db, options: { secret?: string; now: () => n
       await db.deleteFrom('code_sends').where('id', '=', id).execute();
     },
 
-    /** Counts a sign-in attempt from ip as wrong until proven right; nothing when ip has had its share of wrong ones. */
+    /** Counts a sign-in attempt from the client `ip` (its key) as wrong until proven right; nothing when it has had its share of wrong ones. */
     async reserveTry(ip: string): Promise<{ id: number } | undefined> {
       const now = options.now();
       const wrongSince = db.selectFrom('wrong_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('ip', '=', ip).where('tried_at', '>', now - HOUR_MS);

@@ -1,10 +1,11 @@
 import { LRUCache } from 'lru-cache';
-import type { UserRow } from './users.js';
+import type { Selectable } from 'kysely';
+import type { UsersTable } from '../db/schema.js';
 import { DEFAULTS } from '../defaults.js';
 
 /** A live session as it was read: its account, its row id and when it was last used. */
 export interface CachedSession {
-  user: UserRow;
+  user: Selectable<UsersTable>;
   sessionId: number;
   lastUsedAt: number;
 }

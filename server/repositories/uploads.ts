@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/db.js';
 import { bigintValue } from '../db/engine.js';
 import { insertWithinLimits } from '../db/limitedInsert.js';
@@ -27,8 +27,23 @@ export async function removeUploadFiles(mediaDir: string, files: string[], log: 
 
 export function uploadsRepository(db: Db, now: () => number) {
   return {
-    async add(uid: string, file: string, size: number): Promise<UploadRow> {
-      return db.insertInto('uploads').values({ uid, file, size, created: serverTime(new Date(now())) }).returningAll().executeTakeFirstOrThrow();
+    /**
+     * Takes the place of an upload of `size` bytes in uid's quota, before its file is written: answers
+     * the row's id, or undefined when the account has `maxCount` uploads or the bytes would pass
+     * `maxBytes`. Count, sum and insert are one serialised write, so parallel uploads, from any
+     * server process, cannot all take the last place. An upload that is not stored gives it back (release).
+     */
+    async reserve(uid: string, file: string, size: number, quota: { maxCount: number; maxBytes: number }): Promise<number | undefined> {
+      const mine = db.selectFrom('uploads').where('uid', '=', uid);
+      return insertWithinLimits(db, 'uploads', { uid, file, size: sql<number>`cast(${size} as integer)`, created: serverTime(new Date(now())) }, [
+        { count: mine.select((eb) => eb.fn.countAll<number>().as('n')), max: quota.maxCount },
+        // The bytes kept plus these at most maxBytes: the sum below maxBytes - size + 1.
+        { count: mine.select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('n')), max: quota.maxBytes - size + 1 },
+      ]);
+    },
+    /** Gives back the place reserve took for an upload that was not stored. */
+    async release(id: number): Promise<void> {
+      await db.deleteFrom('uploads').where('id', '=', id).execute();
     },
     async listByUid(uid: string): Promise<UploadRow[]> {
       return db.selectFrom('uploads').selectAll().where('uid', '=', uid).orderBy('id').execute();
@@ -42,15 +57,6 @@ export function uploadsRepository(db: Db, now: () => number) {
       await db.deleteFrom('upload_tries').where('tried_at', '<=', at - 60_000).execute();
       const recent = db.selectFrom('upload_tries').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).where('tried_at', '>', at - 60_000);
       return (await insertWithinLimits(db, 'upload_tries', { uid, tried_at: bigintValue(at) }, [{ count: recent, max: perMinute }])) !== undefined;
-    },
-    /** How many uploads an account keeps, and their bytes. */
-    async usage(uid: string): Promise<{ count: number; bytes: number }> {
-      const row = await db
-        .selectFrom('uploads')
-        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
-        .where('uid', '=', uid)
-        .executeTakeFirstOrThrow();
-      return { count: Number(row.count), bytes: Number(row.bytes) };
     },
   };
 }

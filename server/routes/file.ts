@@ -7,6 +7,7 @@ import { mediaUrl } from '../media/addresses.js';
 import { formOf, textField } from './fields.js';
 import { signedInUser } from './session.js';
 import { DEFAULTS } from '../defaults.js';
+import type { Disk } from '../ops/disk.js';
 
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 /** The longest Base64 text that can decode to MAX_IMAGE_BYTES. */
@@ -53,7 +54,7 @@ export interface UploadLimits {
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { maxCount: DEFAULTS.uploadMaxCount, maxBytes: DEFAULTS.uploadMaxBytes, perMinute: DEFAULTS.uploadsPerMinute };
 
 /** "/file/": picture uploads (the avatar), sent as Base64 by a signed-in user. */
-export async function fileRoutes(api: FastifyInstance, options: { mediaDir: string; limits?: Partial<UploadLimits> }): Promise<void> {
+export async function fileRoutes(api: FastifyInstance, options: { mediaDir: string; disk: Disk; limits?: Partial<UploadLimits> }): Promise<void> {
   const uploadsDir = path.join(options.mediaDir, 'uploads');
   // A limit not given (undefined) keeps its default.
   const given = Object.entries(options.limits ?? {}).filter(([, value]) => value !== undefined);
@@ -68,7 +69,7 @@ export async function fileRoutes(api: FastifyInstance, options: { mediaDir: stri
         reply.code(200).send(fail(TOO_BIG));
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const form = formOf(request.body);
       const action = textField(form, 'action', { required: '缺少参数 action', maxLength: 20 });
       if (action !== 'base64') throw new RefusedError('未知的操作');
@@ -78,22 +79,37 @@ export async function fileRoutes(api: FastifyInstance, options: { mediaDir: stri
       const extension = imageExtension(bytes);
       if (!extension) return fail(WRONG_TYPE);
       if (!(await api.repos.uploads.reserveTry(user.uid, limits.perMinute))) return fail('上传太频繁，请稍后再试');
-      const usage = await api.repos.uploads.usage(user.uid);
-      if (usage.count >= limits.maxCount || usage.bytes + bytes.length > limits.maxBytes) return fail('上传的图片太多，请明天再试');
-
       const file = `uploads/${randomBytes(16).toString('hex')}.${extension}`;
+      // The place in the quota is taken before the file is written, so parallel uploads cannot all pass it.
+      const reserved = await api.repos.uploads.reserve(user.uid, file, bytes.length, limits);
+      if (reserved === undefined) return fail('上传的图片太多，请明天再试');
       const target = path.join(options.mediaDir, file);
       const part = `${target}.part`;
-      await fs.promises.mkdir(uploadsDir, { recursive: true });
-      try {
-        // Written beside and renamed, so the address never serves half a picture.
-        await fs.promises.writeFile(part, bytes, { flag: 'wx' });
-        await fs.promises.rename(part, target);
-        await api.repos.uploads.add(user.uid, file, bytes.length);
-      } catch (error) {
+      const discard = async () => {
         await Promise.all([part, target].map((name) => fs.promises.rm(name, { force: true })));
+        await api.repos.uploads.release(reserved);
+      };
+      // A client gone before its answer never learns the address: nothing could use the upload.
+      const gone = new AbortController();
+      let stored = false;
+      reply.raw.once('close', () => {
+        if (reply.raw.writableFinished) return;
+        gone.abort();
+        if (stored) discard().catch((error: unknown) => request.log.error(error));
+      });
+      if (reply.raw.destroyed) gone.abort();
+      try {
+        await fs.promises.mkdir(uploadsDir, { recursive: true });
+        // Written beside and renamed, so the address never serves half a picture.
+        await options.disk.writeNewFile(part, bytes, gone.signal);
+        await fs.promises.rename(part, target);
+        gone.signal.throwIfAborted();
+      } catch (error) {
+        await discard();
+        if (gone.signal.aborted) return fail('上传已取消');
         throw error;
       }
+      stored = true;
       api.metrics.uploaded(bytes.length);
       return ok({ dizhi: mediaUrl(request, file) }, '上传成功');
     },

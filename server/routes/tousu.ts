@@ -4,8 +4,16 @@ import { formOf, textField } from './fields.js';
 import { signedInUser } from './session.js';
 
 const UNSTORABLE = '内容含有无法保存的字符';
+const POST_REFUSED = {
+  day: '今日反馈已达上限，请明天再试',
+  address: '当前网络提交反馈次数过多，请一小时后再试',
+  account: '您的账号提交反馈次数过多，请一小时后再试',
+} as const;
 
-/** "/tousu/": a problem report; anyone may send one, a signed-in sender's is linked to the account. */
+/**
+ * "/tousu/": a problem report; anyone may send one, a signed-in sender's is linked to the account.
+ * Taken up to the limits per client, per account and per day (ReportLimits).
+ */
 export async function tousuRoutes(api: FastifyInstance): Promise<void> {
   api.post('/tousu/', async (request) => {
     const form = formOf(request.body);
@@ -19,7 +27,16 @@ export async function tousuRoutes(api: FastifyInstance): Promise<void> {
     if ([context, appname, appvison, name, tel].some((text) => text.includes('\0'))) return fail(UNSTORABLE);
     // An unknown uid is a signed-out report, not a refusal: the report still matters.
     const user = await signedInUser(api, form);
-    await api.repos.reports.add({ uid: user?.uid ?? null, appname, appvison, name, tel, context });
+    // Counted only once the report is known to be storable: a refused one takes no place.
+    await api.repos.reports.prune();
+    const place = await api.repos.reports.reserve(request.clientKey, user?.uid ?? null);
+    if ('refused' in place) return fail(POST_REFUSED[place.refused]);
+    try {
+      await api.repos.reports.add({ uid: user?.uid ?? null, appname, appvison, name, tel, context });
+    } catch (error) {
+      await api.repos.reports.release(place.id);
+      throw error;
+    }
     return ok(null, '感谢您的反馈');
   });
 }

@@ -4,7 +4,7 @@ import { fail, ok, RefusedError } from '../plugins/envelope.js';
 import { newCode } from '../repositories/codes.js';
 import { removeUploadFiles } from '../repositories/uploads.js';
 import { toRecord, type UserChanges } from '../repositories/users.js';
-import type { SmsSender } from '../sms/senders.js';
+import type { SmsSender } from '../sms/sender.js';
 import { formOf, textField, type FormBody } from './fields.js';
 import { sessionField, signedInUser } from './session.js';
 
@@ -65,7 +65,7 @@ export async function userRoutes(api: FastifyInstance, options: UserRouteOptions
         // No look-up of the number: the answer must not tell whether it has an account.
         const tel = telField(form);
         await api.repos.codes.prune();
-        const place = await api.repos.codes.reserveSend(tel, request.ip);
+        const place = await api.repos.codes.reserveSend(tel, request.clientKey);
         if ('refused' in place) return fail(SEND_REFUSED[place.refused]);
         const code = newCode();
         if (!(await api.repos.codes.issue(tel, code))) {
@@ -88,8 +88,8 @@ export async function userRoutes(api: FastifyInstance, options: UserRouteOptions
         const code = textField(form, 'checked', { required: '请输入验证码', maxLength: 20, invalid: CODE_WRONG })!;
         // Read before the code is checked, so a bad device id does not use the code up.
         const shebei = textField(form, 'shebei', { maxLength: 128, invalid: '设备标识不正确' });
-        // Counted per address, whichever numbers it tries; over the limit the code is not even looked at.
-        const attempt = await api.repos.codes.reserveTry(request.ip);
+        // Counted per address (an IPv6 client per prefix), whichever numbers it tries; over the limit the code is not even looked at.
+        const attempt = await api.repos.codes.reserveTry(request.clientKey);
         if (!attempt) return fail('验证码错误次数过多，请一小时后再试');
         if ((await api.repos.codes.verify(tel, code)) === 'wrong') return fail(CODE_WRONG);
         await api.repos.codes.releaseTry(attempt.id);

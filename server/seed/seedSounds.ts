@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { soundsRepository } from '../repositories/sounds.js';
-import { DEMO_SOUNDS, renderSound } from './sounds.js';
+import { DEMO_SOUNDS, demoSoundFile } from './demoSounds.js';
 import { partName } from './partName.js';
 
-/** Writes the demo sounds (synthesised, the same bytes every time) and their rows, where missing. */
+/** Copies the demo sounds into the media folder and writes their rows, where missing. */
 export async function seedSounds(mediaDir: string, sounds: ReturnType<typeof soundsRepository>, removed: ReadonlySet<string> = new Set()): Promise<void> {
   const dir = path.join(mediaDir, 'sounds');
   fs.mkdirSync(dir, { recursive: true });
@@ -14,7 +14,7 @@ export async function seedSounds(mediaDir: string, sounds: ReturnType<typeof sou
       // Written beside and renamed, so a stopped start never leaves half a file; the name is this
       // process's own, as other server processes on the same media folder may be writing it too.
       const part = partName(file);
-      fs.writeFileSync(part, renderSound(sound.key));
+      fs.copyFileSync(demoSoundFile(sound.key), part);
       fs.renameSync(part, file);
     }
   }

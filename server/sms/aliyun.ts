@@ -1,6 +1,6 @@
 import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
-import type { SmsSender } from './senders.js';
+import type { SmsSender } from './sender.js';
 import { e164, safeToken, SmsProviderError, splitEndpoint, type SmsProviderSettings } from './settings.js';
 
 // The SDK is CommonJS: depending on the loader the default import is the class or the module around it.

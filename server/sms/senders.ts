@@ -1,9 +1,6 @@
 import { readSmsProvider, type SmsProviderSettings } from './settings.js';
+import type { SmsSender } from './sender.js';
 
-/** Sends a sign-in code by text message. */
-export interface SmsSender {
-  send(tel: string, code: string): Promise<void>;
-}
 
 /** Development only: prints the code (a test or a developer reads it there) and keeps the last one per number. */
 export class DevSmsSender implements SmsSender {

@@ -1,8 +1,19 @@
 import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms';
-import type { SmsSender } from './senders.js';
+import type { SmsSender } from './sender.js';
 import { e164, safeToken, SmsProviderError, splitEndpoint, type SmsProviderSettings } from './settings.js';
 
 const Client = tencentcloud.sms.v20210111.Client;
+
+/**
+ * The SDK signs for the service named by its endpoint's first label ("sms" of sms.tencentcloudapi.com), so an
+ * address or a proxy's own host name would be signed for "127" or "proxy" and refused by the service. This host
+ * reads as itself everywhere (the request's address) but names the SMS service when the SDK splits it.
+ */
+class SmsServiceHost extends String {
+  override split(): string[] {
+    return ['sms'];
+  }
+}
 
 /** Tencent Cloud SMS (SendSms, 2021-01-11); the template's single parameter is the code. */
 export class TencentSmsSender implements SmsSender {
@@ -15,6 +26,7 @@ export class TencentSmsSender implements SmsSender {
       region: settings.region,
       profile: { httpProfile: { endpoint: host, protocol: `${protocol}://`, reqTimeout: 10 } },
     });
+    (this.client as unknown as { endpoint: object }).endpoint = new SmsServiceHost(host);
   }
 
   async send(tel: string, code: string): Promise<void> {

@@ -2,6 +2,7 @@ import { NativeChannel, type ChannelPluginDefinition, type NativeCall } from '@/
 import { facility } from '@/platform/facility';
 import { HttpController } from '@/controllers/HttpController';
 import { showToast } from './common';
+import { log } from './log';
 
 export const DEFAULT_CHANNEL = 'huawei';
 
@@ -13,7 +14,10 @@ let channel: ChannelPluginDefinition | undefined;
 function _channel(): ChannelPluginDefinition {
   if (!channel) {
     channel = channelFacility.get();
-    void channel.addListener('nativeCall', (call) => void answer(channel!, call));
+    // A phone build without the native side refuses the listener too; nothing can call in then.
+    channel
+      .addListener('nativeCall', (call) => void answer(channel!, call))
+      .catch((error: unknown) => log(`native calls cannot reach the app: ${String(error)}`, true));
   }
   return channel;
 }

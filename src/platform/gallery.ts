@@ -8,11 +8,27 @@ export interface GalleryFacility {
   savePhoto(path: string): Promise<void>;
 }
 
+/** The app's album in the Android gallery. */
+export const ANDROID_ALBUM = 'Wuffelo';
+
+/**
+ * The identifier of the app's Android album, made on first use: the media plugin saves only into an
+ * album there, one of the folders under its albums path (iOS saves to the photo library as such).
+ */
+async function androidAlbum(): Promise<string> {
+  const { path } = await Media.getAlbumsPath();
+  const identifier = `${path}/${ANDROID_ALBUM}`;
+  const { albums } = await Media.getAlbums();
+  if (!albums.some((album) => album.identifier === identifier)) await Media.createAlbum({ name: ANDROID_ALBUM });
+  return identifier;
+}
+
 const deviceGallery: GalleryFacility = {
   async savePhoto(path) {
     // The media plugin has no browser side at all.
-    if (Capacitor.isNativePlatform()) await Media.savePhoto({ path });
-    else await downloadFile(path);
+    if (!Capacitor.isNativePlatform()) return downloadFile(path);
+    if (Capacitor.getPlatform() === 'android') await Media.savePhoto({ path, albumIdentifier: await androidAlbum() });
+    else await Media.savePhoto({ path });
   },
 };
 

@@ -79,3 +79,25 @@ describe('outgoing calls', () => {
     await expect(ChannelPlugin.startJigsaws('/a/b.jpg')).rejects.toBe(plain);
   });
 });
+
+describe('a phone build without the native side', () => {
+  it('fails each call as Capacitor does, and leaves no refused promise unhandled', async () => {
+    const unimplemented = () => Promise.reject(Object.assign(new Error('"Channel" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' }));
+    const missing = { getChannelName: unimplemented, initUmeng: unimplemented, startJigsaws: unimplemented, addListener: unimplemented, respond: unimplemented };
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      resetChannelForTests();
+      channelFacility.replace(missing);
+      await expect(ChannelPlugin.channelName()).rejects.toThrow('not implemented on android');
+      await expect(ChannelPlugin.initUmeng()).rejects.toThrow('not implemented on android');
+      await expect(ChannelPlugin.startJigsaws('/a/b.jpg')).rejects.toThrow('Unable to jigsaws /a/b.jpg: "Channel" plugin is not implemented on android UNIMPLEMENTED');
+      // Unhandled refusals are reported once the current task is over.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildAdConfigServer, DEMO_SLOT_TABLE, SLOT_TABLE_FILE, type SlotTable } from '../../server/adSlots/adconfig';
+import { buildAdConfigServer } from '../../server/adSlots/adconfig';
+import { DEMO_SLOT_TABLE, SLOT_TABLE_FILE, type SlotTable } from '../../server/adSlots/slotTable';
 import { postForm } from './helpers';
 
 const open: FastifyInstance[] = [];

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { audioKind, audioSeconds } from '../../server/admin/audio';
-import { DEMO_SOUNDS, renderSound } from '../../server/seed/sounds';
+import { DEMO_SOUNDS, demoSoundBytes } from '../../server/seed/demoSounds';
 import { signIn, testOperators } from './adminClient';
 import { aacSilence, m4aOfSeconds, mp3Silence } from './audioFiles';
 import { testServer } from './helpers';
 
-const wav = renderSound(DEMO_SOUNDS[0].key);
+const wav = demoSoundBytes(DEMO_SOUNDS[0].key);
 
 describe('sound files, judged by their bytes', () => {
   it.each([

@@ -11,7 +11,7 @@ const login = (app: Awaited<ReturnType<typeof testServer>>, name: string, passwo
 describe('operator sign-in', () => {
   it('is off without operators, and says so', async () => {
     const app = await testServer();
-    expect((await app.inject({ url: '/admin/api/status' })).json()).toEqual({ enabled: false, operator: null, csrf: null });
+    expect((await app.inject({ url: '/admin/api/status' })).json()).toEqual({ enabled: false, operator: null, role: null, csrf: null });
     const refused = await login(app, OPERATOR.name, OPERATOR.password);
     expect(refused.statusCode).toBe(503);
     expect(refused.json().error).toContain('ADMIN_USERS');
@@ -30,7 +30,7 @@ describe('operator sign-in', () => {
     const cookie = String(good.headers['set-cookie']);
     expect(cookie).toMatch(/^wuffelo_admin=[\w-]{40,}; Path=\/admin\/; HttpOnly; SameSite=Strict$/);
     const status = await app.inject({ url: '/admin/api/status', headers: { cookie: cookieOf(good) } });
-    expect(status.json()).toEqual({ enabled: true, operator: 'ops', csrf: good.json().csrf });
+    expect(status.json()).toEqual({ enabled: true, operator: 'ops', role: 'admin', csrf: good.json().csrf });
   });
 
   it('marks the cookie Secure behind https', async () => {
@@ -58,6 +58,36 @@ describe('operator sign-in', () => {
     // Per address: many names from one address.
     for (let i = 0; i < 5; i++) expect((await login(app, `guess${i}`, 'wrong', {}, from('203.0.113.50'))).statusCode).toBe(401);
     expect((await login(app, OPERATOR.name, OPERATOR.password, {}, from('203.0.113.50'))).statusCode).toBe(429);
+  });
+
+  it('counts the wrong passwords of the addresses of one IPv6 /64 together, each audited with its own address', async () => {
+    const app = await testServer({ adminUsers: await testOperators(), trustProxy: true, adminFailureLimits: { perAccountFromAddress: 3, perAccount: 50, perAddress: 5, windowMs: 60_000 } });
+    const via = (address: string) => ({ 'x-forwarded-for': address });
+    const statuses = async (tries: [name: string, password: string, address: string][]) => {
+      const answers = [];
+      for (const [name, password, address] of tries) answers.push((await login(app, name, password, via(address))).statusCode);
+      return answers;
+    };
+    // Per name from one client: three addresses of one /64, then a fourth with the right password.
+    expect(await statuses([1, 2, 3].map((i) => [OPERATOR.name, 'wrong', `2001:db8:1:2::${i}`]))).toEqual([401, 401, 401]);
+    expect(await statuses([[OPERATOR.name, OPERATOR.password, '2001:db8:1:2:abcd::99'], [OPERATOR.name, OPERATOR.password, '2001:db8:1:2::98']])).toEqual([429, 429]);
+    // The owner, from the next /64, is not kept out.
+    expect(await statuses([[OPERATOR.name, OPERATOR.password, '2001:db8:1:3::1']])).toEqual([200]);
+    // Per client whatever the names: five names from five addresses of another /64.
+    expect(await statuses([1, 2, 3, 4, 5].map((i) => [`guess${i}`, 'wrong', `2001:db8:9:9::${i}`]))).toEqual(Array(5).fill(401));
+    expect(await statuses([[OPERATOR.name, OPERATOR.password, '2001:db8:9:9::77'], [OPERATOR.name, OPERATOR.password, '2001:db8:9:a::77']])).toEqual([429, 200]);
+
+    const console = await signIn(app);
+    const rows = (await console.get('/admin/api/audit')).json().rows as { action: string; operator: string; ip: string | null }[];
+    const ofOperator = rows.filter((row) => row.operator === OPERATOR.name && row.action.startsWith('login.')).map(({ action, ip }) => [action, ip]).reverse();
+    // The lock-out once for the client, however many of its addresses were refused.
+    expect(ofOperator).toEqual([
+      ['login.failed', '2001:db8:1:2::1'],
+      ['login.failed', '2001:db8:1:2::2'],
+      ['login.failed', '2001:db8:1:2::3'],
+      ['login.locked', '2001:db8:1:2:abcd::99'],
+      ['login.locked', '2001:db8:9:9::77'],
+    ]);
   });
 
   it('audits failed and locked sign-ins and sign-outs with their addresses, and never a name no operator has', async () => {

@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildAdConfigServer, ensureSlotTable, SLOT_TABLE_FILE, type SlotTable } from '../../server/adSlots/adconfig';
+import { buildAdConfigServer } from '../../server/adSlots/adconfig';
+import { ensureSlotTable, SLOT_TABLE_FILE, type SlotTable } from '../../server/adSlots/slotTable';
 import { PREVIOUS_SLOT_TABLE_FILE } from '../../server/adSlots/slotTableStore';
-import { renderSound } from '../../server/seed/sounds';
+import { demoSoundBytes } from '../../server/seed/demoSounds';
 import { buildServer } from '../../server/app';
 import { dataDirOf, postForm, testServer, testServersSharingDatabase } from './helpers';
 import { signIn, testOperators } from './adminClient';
@@ -52,6 +53,7 @@ describe('console change routes', () => {
     const changes = vi.fn();
     app.contentChanges.onChange('articles', changes);
     const picture = await uploadPicture(console);
+    const sound = (await console.post(`/admin/api/sounds?name=${encodeURIComponent('叫声')}&leixing=3`, demoSoundBytes('squeak-toy'))).json().file as string;
     const valid = {
       classid: 1,
       title: '新文章 蓝莓小狗',
@@ -67,6 +69,7 @@ describe('console change routes', () => {
       ['no picture', { ...valid, picture: '' }],
       ['picture not there', { ...valid, picture: 'content/00000000000000000000000000000000.png' }],
       ['picture outside', { ...valid, picture: '../app.db' }],
+      ['picture a sound', { ...valid, picture: sound }],
       ['body only a script', { ...valid, context: '<script>alert(1)</script>' }],
       ['bad time', { ...valid, time: 'yesterday' }],
       ['title not text', { ...valid, title: ['a'] }],
@@ -101,7 +104,7 @@ describe('console change routes', () => {
     expect((await postForm(app, '/api/app/dongwu/article/info/', { ...APP, wid: String(id) })).body.status).not.toBe(0);
 
     const audit = (await console.get('/admin/api/audit')).json().rows;
-    expect(audit.map((row: { action: string }) => row.action)).toEqual(['article.delete', 'article.update', 'article.create', 'picture.upload', 'login']);
+    expect(audit.map((row: { action: string }) => row.action)).toEqual(['article.delete', 'article.update', 'article.create', 'sound.create', 'picture.upload', 'login']);
     const update = audit[1];
     expect(update).toMatchObject({ operator: 'ops', target: `article:${id}` });
     expect(JSON.parse(update.before).title).toBe(valid.title);
@@ -111,7 +114,7 @@ describe('console change routes', () => {
 
   it.each([
     ['a picture', '/admin/api/pictures', () => PNG, ['image/png', 'image/jpeg', 'image/webp', 'application/octet-stream']],
-    ['a sound', `/admin/api/sounds?name=${encodeURIComponent('声音')}&leixing=1`, () => renderSound('squeak-toy'), ['audio/wav', 'audio/x-wav', 'audio/mpeg', 'application/octet-stream']],
+    ['a sound', `/admin/api/sounds?name=${encodeURIComponent('声音')}&leixing=1`, () => demoSoundBytes('squeak-toy'), ['audio/wav', 'audio/x-wav', 'audio/mpeg', 'application/octet-stream']],
   ])('takes %s sent with the type a browser or a script names it by', async (_, url, bytes, types) => {
     const { console } = await consoleServer();
     for (const type of types) expect((await console.post(url, bytes(), { 'content-type': type })).statusCode, type).toBe(200);
@@ -135,23 +138,33 @@ describe('console change routes', () => {
   it('breeds: the letter and pinyin come from the name unless typed; the app lists the new breed under it', async () => {
     const { app, console } = await consoleServer();
     const picture = await uploadPicture(console);
+    const sound = (await console.post(`/admin/api/sounds?name=${encodeURIComponent('叫声')}&leixing=3`, demoSoundBytes('squeak-toy'))).json().file as string;
     expect((await console.get(`/admin/api/breeds/letter?name=${encodeURIComponent('中华田园犬')}`)).json()).toEqual({ pinyin: 'zhong hua tian yuan quan', zimu: 'Z' });
     const cases: [string, Record<string, string>, { zimu: string; pinyin: string }][] = [
-      ['derived', { name: '中华田园犬' }, { zimu: 'Z', pinyin: 'zhong hua tian yuan quan' }],
+      ['derived', { name: '中华小土犬' }, { zimu: 'Z', pinyin: 'zhong hua xiao tu quan' }],
       ['typed letter', { name: '重庆犬', zimu: 'C', pinyin: 'chong qing quan' }, { zimu: 'C', pinyin: 'chong qing quan' }],
-      ['latin name', { name: 'Pit 斗牛', zimu: '' }, { zimu: '#', pinyin: 'dou niu' }],
+      ['latin name', { name: 'Pit 斗牛', zimu: '' }, { zimu: '#', pinyin: 'pit dou niu' }],
     ];
     for (const [what, fields, expected] of cases) {
       const created = await console.post('/admin/api/breeds', { picture, context: '<p>介绍</p>', ...fields });
       expect(created.statusCode, what).toBe(200);
       expect(created.json(), what).toMatchObject(expected);
     }
-    for (const bad of [{ name: '' }, { name: '犬', zimu: 'ab' }, { name: '犬', pinyin: 'Bad!' }, { name: '犬', picture: 'nowhere.png' }]) {
+    for (const bad of [{ name: '' }, { name: '犬', zimu: 'ab' }, { name: '犬', pinyin: 'Bad!' }, { name: '犬', picture: 'nowhere.png' }, { name: '犬', picture: sound }]) {
       expect((await console.post('/admin/api/breeds', { picture, context: '<p>介绍</p>', ...bad })).statusCode).toBe(400);
     }
+    // Two breeds of one name would stand side by side on the phone, whether added or renamed so.
+    const twice = await console.post('/admin/api/breeds', { picture, context: '<p>介绍</p>', name: ' 中华田园犬 ' });
+    expect(twice.statusCode).toBe(409);
+    expect(twice.json().error).toBe('已有同名品种“中华田园犬”');
     const list = await postForm(app, '/api/app/dongwu/daquan/', { ...APP, leixing: '1' });
-    const row = (list.body.results as { name: string; zimu: string; did: string }[]).find((r) => r.name === '中华田园犬')!;
+    const rows = list.body.results as { name: string; zimu: string; did: string }[];
+    expect(rows.filter((r) => r.name === '中华田园犬')).toHaveLength(1);
+    const row = rows.find((r) => r.name === '中华小土犬')!;
     expect(row.zimu).toBe('Z');
+    expect((await console.put(`/admin/api/breeds/${row.did}`, { name: '重庆犬', picture, context: '<p>改</p>' })).statusCode).toBe(409);
+    // Its own name is not a clash.
+    expect((await console.put(`/admin/api/breeds/${row.did}`, { name: '中华小土犬', picture, context: '<p>改</p>' })).statusCode).toBe(200);
     const byLetter = (await console.get('/admin/api/breeds?letter=Z')).json().rows;
     expect(byLetter.every((r: { zimu: string }) => r.zimu === 'Z')).toBe(true);
     expect((await console.put(`/admin/api/breeds/${row.did}`, { name: '田园犬', picture, context: '<p>改</p>' })).json()).toMatchObject({ zimu: 'T' });
@@ -161,7 +174,7 @@ describe('console change routes', () => {
 
   it('sounds: audio checked by its bytes and duration; a new sound gets a new address and is handed out by the app', async () => {
     const { app, console } = await consoleServer();
-    const wav = renderSound((await import('../../server/seed/sounds')).DEMO_SOUNDS[0].key);
+    const wav = demoSoundBytes((await import('../../server/seed/demoSounds')).DEMO_SOUNDS[0].key);
     const refused: [string, Buffer, string][] = [
       ['text', Buffer.from('not a sound at all, just text'), 'name=a&leixing=3'],
       ['picture', PNG, 'name=a&leixing=3'],
@@ -334,15 +347,24 @@ describe('the ad slot table', () => {
       ['no apps', { apps: [] }],
       ['not a table', 'apps'],
       ['letters in a slot id', broken((t) => (t.apps[0].positions['50344'].gid = 'abc'))],
+      // The app would ask the ad network for slot "" and show nothing: a position is switched off by its channels.
+      ['an empty slot id', broken((t) => (t.apps[0].positions['50344'].gid = ''))],
       ['checked 2', broken((t) => (t.apps[0].positions['50344'].qudao[0].checked = 2))],
       ['channel twice', broken((t) => t.apps[0].positions['50344'].qudao.push({ name: 'huawei', checked: 0 }))],
       ['position not digits', broken((t) => (t.apps[0].positions['__proto__x'] = t.apps[0].positions['50344']))],
       ['version not digits', broken((t) => (t.apps[0].versions = { beta: {} }))],
+      // Fields the service never reads are refused rather than quietly dropped: an operator's typo, or a payload.
+      ['an unknown key in the table', broken((t) => Object.assign(t, { padding: new Array(200_000).fill(0) }))],
+      ['an unknown key in an app', broken((t) => Object.assign(t.apps[0], { note: 'x' }))],
+      ['an unknown key in a position', broken((t) => Object.assign(t.apps[0].positions['50344'], { gId: '1' }))],
+      ['an unknown key in a channel', broken((t) => Object.assign(t.apps[0].positions['50344'].qudao[0], { on: true }))],
     ];
     for (const [what, table] of cases) {
       const refused = await console.put('/admin/api/slots', { table });
       expect(refused.statusCode, what).toBe(400);
       expect(refused.json().error, what).toMatch(/[\u4e00-\u9fa5]/);
+      if (what === 'an empty slot id') expect(refused.json().error).toContain('不投放');
+      if (what.startsWith('an unknown key')) expect(refused.json().error, what).toMatch(/未知字段“(padding|note|gId|on)”/);
     }
     expect(fs.readFileSync(file, 'utf8')).toBe(liveBefore);
     expect((await console.post('/admin/api/slots/restore')).statusCode).toBe(404);

@@ -28,7 +28,7 @@ describe('the console page', () => {
   it('is not the phone app at a path below it, and the API is not the app envelope', async () => {
     const app = await testServer({ webDir: webDir() });
     expect((await app.inject({ url: '/admin/other' })).body).not.toContain('<title>app</title>');
-    expect((await app.inject({ url: '/admin/api/status' })).json()).toEqual({ enabled: false, operator: null, csrf: null });
+    expect((await app.inject({ url: '/admin/api/status' })).json()).toEqual({ enabled: false, operator: null, role: null, csrf: null });
   });
 });
 
@@ -42,12 +42,19 @@ describe('ADMIN_USERS', () => {
     expect(readConfig({ ADMIN_USERS: value }).adminUsers.map((o) => o.name)).toEqual(names);
   });
 
+  it('gives each entry its role, an administrator where none is named', () => {
+    const operators = readConfig({ ADMIN_USERS: `ops:${hash} ed:${hash}:editor boss:${hash}:admin` }).adminUsers;
+    expect(operators.map((o) => [o.name, o.role])).toEqual([['ops', 'admin'], ['ed', 'editor'], ['boss', 'admin']]);
+  });
+
   it.each([
     ['a plain password', 'ops:secret', /not "name:hash"/],
     ['no hash', 'ops', /not "name:hash"/],
     ['a bad name', `o p:${hash}`, /not an operator name|not "name:hash"/],
     ['a name twice', `ops:${hash},ops:${hash}`, /named twice/],
     ['a cost too low', 'ops:scrypt$2$8$1$AAAA$AAAA', /not "name:hash"/],
+    ['an unknown role', `ops:${hash}:owner`, /role of "ops" must be admin or editor/],
+    ['more after the role', `ops:${hash}:editor:x`, /not "name:hash"/],
   ])('refuses %s', (_case, value, message) => {
     expect(() => readConfig({ ADMIN_USERS: value })).toThrow(message);
   });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sweepContentFiles, UNUSED_CONTENT_MS } from '../../server/admin/contentSweep';
-import { renderSound, DEMO_SOUNDS } from '../../server/seed/sounds';
+import { demoSoundBytes, DEMO_SOUNDS } from '../../server/seed/demoSounds';
 import { signIn, testOperators } from './adminClient';
 import { dataDirOf, testServer } from './helpers';
 
@@ -15,7 +15,7 @@ describe('files the console added', () => {
     const console = await signIn(app);
     const upload = async () => (await console.post('/admin/api/pictures', PNG)).json().file as string;
     const [card, inBody, unused, replaced] = [await upload(), await upload(), await upload(), await upload()];
-    const sound = (await console.post('/admin/api/sounds?name=a&leixing=1', renderSound(DEMO_SOUNDS[0].key))).json().file as string;
+    const sound = (await console.post('/admin/api/sounds?name=a&leixing=1', demoSoundBytes(DEMO_SOUNDS[0].key))).json().file as string;
     const article = { classid: 1, title: 't', miaoshu: '', picture: replaced, context: `<p>x</p><img src="/media/${inBody}">` };
     const { id } = (await console.post('/admin/api/articles', article)).json();
     expect((await console.put(`/admin/api/articles/${id}`, { ...article, picture: card })).statusCode).toBe(200);

@@ -7,7 +7,7 @@ import { hashPassword } from '../../server/admin/passwords';
 import { sweepContentFiles, UNUSED_CONTENT_MS } from '../../server/admin/contentSweep';
 import { purgeTrash } from '../../server/ops/maintenance';
 import { TRASH_KEPT_MS } from '../../server/repositories/catalogueEdits';
-import { DEMO_SOUNDS, renderSound } from '../../server/seed/sounds';
+import { demoSoundBytes, DEMO_SOUNDS } from '../../server/seed/demoSounds';
 import { dataDirOf, postForm, testServer } from './helpers';
 import { signIn } from './adminClient';
 
@@ -148,7 +148,7 @@ describe('the trash (回收站)', () => {
 
   it("keeps a deleted sound's file until a month has passed, then empties the trash and the media clean-up removes it", async () => {
     const { app, alice } = await twoOperators();
-    const sound = (await alice.post('/admin/api/sounds?name=trash&leixing=1', renderSound(DEMO_SOUNDS[0].key))).json();
+    const sound = (await alice.post('/admin/api/sounds?name=trash&leixing=1', demoSoundBytes(DEMO_SOUNDS[0].key))).json();
     const media = path.join(dataDirOf(app), 'media');
     const file = path.join(media, sound.file);
     expect((await alice.delete(`/admin/api/sounds/${sound.id}`)).statusCode).toBe(200);

@@ -30,6 +30,9 @@ describe(`${WORKERS} server processes writing one database`, () => {
       CODES_PER_NUMBER_DAY: '1000',
       CODES_PER_ADDRESS_HOUR: '100000',
       CODES_PER_MINUTE: '100000',
+      FEEDBACK_PER_ADDRESS_HOUR: '100000',
+      FEEDBACK_PER_ACCOUNT_HOUR: '1000',
+      FEEDBACK_PER_DAY: '100000',
     });
     const failures: string[] = [];
     const record = (what: string, answer: { status: number; msg: string }) => {

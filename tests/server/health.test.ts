@@ -2,9 +2,27 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DevSmsSender } from '../../server/sms/senders';
 import { dataDirOf, postForm, signedUp, testServer } from './helpers';
+import { startServerProcess, stopAllServers } from './serverProcesses';
+
+afterEach(stopAllServers);
+
+const MB = 1024 * 1024;
+
+/** A log stream that keeps each line's message. */
+function logLines() {
+  const messages: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n').filter(Boolean)) messages.push(String((JSON.parse(line) as { msg?: unknown }).msg));
+      done();
+    },
+  });
+  return { stream, messages };
+}
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
@@ -14,7 +32,7 @@ describe('health and readiness', () => {
     const health = await app.inject({ method: 'GET', url: '/healthz' });
     expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok' }]);
     const ready = await app.inject({ method: 'GET', url: '/readyz' });
-    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ok', database: 'ok', media: 'ok', process: 'serving' }]);
+    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ok', database: 'ok', media: 'ok', disk: 'ok', process: 'serving' }]);
     expect(ready.headers['cache-control']).toBe('no-store');
   });
 
@@ -41,6 +59,46 @@ describe('health and readiness', () => {
     fs.rmSync(mediaDir, { recursive: true });
     expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
   });
+});
+
+describe('readiness and free disk space', () => {
+  it('is not ready while the space beneath the data or media folder is below DISK_FREE_MIN_MB, logs it once, and is ready again once there is more', async () => {
+    const log = logLines();
+    const mediaDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-media-dir-')), 'media');
+    // Free space per folder, as the file system would report it.
+    const free = new Map<string, number>();
+    const app = await testServer({ mediaDir, diskFreeMinMb: 50, logLevel: 'info', logStream: log.stream, disk: { freeBytes: async (dir) => free.get(dir) ?? 0 } });
+    const dataDir = dataDirOf(app);
+    const ready = async () => {
+      const answer = await app.inject({ method: 'GET', url: '/readyz' });
+      return [answer.statusCode, answer.json().disk];
+    };
+    const spaceLines = () => log.messages.filter((message) => message.startsWith('free disk space'));
+
+    free.set(dataDir, 50 * MB).set(mediaDir, 900 * MB);
+    expect(await ready()).toEqual([200, 'ok']);
+    free.set(mediaDir, 50 * MB - 1);
+    for (let i = 0; i < 3; i++) expect(await ready()).toEqual([503, 'low']);
+    free.set(dataDir, 10 * MB);
+    expect(await ready()).toEqual([503, 'low']);
+    expect(spaceLines()).toEqual([`free disk space low: ${mediaDir} 49 MB free, below DISK_FREE_MIN_MB (50 MB); not ready until there is more`]);
+    // Alive all the same: a restart would not help.
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+
+    free.set(dataDir, 60 * MB).set(mediaDir, 70 * MB);
+    for (let i = 0; i < 2; i++) expect(await ready()).toEqual([200, 'ok']);
+    expect(spaceLines().slice(1)).toEqual([`free disk space recovered: ${dataDir} 60 MB, ${mediaDir} 70 MB free`]);
+  });
+
+  it('in a process, with a threshold above the real free space: 503 with the disk named, and one warning however often it is asked', async () => {
+    // A petabyte: more than any disk here has free.
+    const server = await startServerProcess({ DISK_FREE_MIN_MB: String(1024 ** 3) });
+    for (let i = 0; i < 3; i++) {
+      const answer = await fetch(`${server.origin}/readyz`);
+      expect([answer.status, await answer.json()]).toEqual([503, { status: 'unavailable', database: 'ok', media: 'ok', disk: 'low', process: 'serving' }]);
+    }
+    expect(server.output().match(/free disk space low: /g)).toHaveLength(1);
+  }, 60_000);
 });
 
 describe('metrics', () => {

@@ -75,7 +75,8 @@ describe('the container image', () => {
     }
     if (imageRoot) fs.rmSync(imageRoot, { recursive: true, force: true });
     await dropDatabase();
-  });
+    // The stop waits out its grace period (10 s) for the connections fetch keeps open.
+  }, 30_000);
 
   it('holds only production modules and none of the app source', () => {
     const workdir = path.join(imageRoot, 'app');

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../server/app';
 import { parseTrustProxy, readConfig } from '../../server/config';
 import { DEFAULT_CODE_LIMITS } from '../../server/repositories/codes';
-import { DevSmsSender, type SmsSender } from '../../server/sms/senders';
+import { DevSmsSender } from '../../server/sms/senders';
+import type { SmsSender } from '../../server/sms/sender';
 import { manualClock, testServer } from './helpers';
 
 const bao = 'com.vorn.barkle';
@@ -44,7 +45,7 @@ async function limited(options: Partial<AppConfig> = {}) {
     return response.json() as { status: number; msg: string; results: unknown };
   };
   const ask = (tel: string, from?: string, headers?: Record<string, string>) => post({ action: 'checked', tel }, from, headers);
-  const login = (tel: string, checked: string, from?: string) => post({ action: 'login', tel, checked }, from);
+  const login = (tel: string, checked: string, from?: string, headers?: Record<string, string>) => post({ action: 'login', tel, checked }, from, headers);
   return { app, clock, sms, post, ask, login };
 }
 
@@ -147,6 +148,66 @@ describe('the client address behind a proxy', () => {
       readConfig({ CODES_PER_NUMBER_DAY: '4', CODES_PER_ADDRESS_HOUR: '5', CODES_PER_MINUTE: '6', WRONG_CODES_PER_ADDRESS_HOUR: '7' }).codeLimits,
     ).toEqual({ perNumberDay: 4, perAddressHour: 5, perMinute: 6, wrongPerAddressHour: 7 });
     for (const bad of ['0', '-1', '2.5', 'ten']) expect(() => readConfig({ CODES_PER_MINUTE: bad })).toThrow(/CODES_PER_MINUTE/);
+  });
+});
+
+/** The i-th of a run of addresses in one IPv6 /64, spread over its interface bits as a phone's temporary addresses are. */
+const inPrefix = (prefix: string, i: number) => `${prefix}:${(i + 1).toString(16)}:${((i * 40503) % 0x10000).toString(16)}::${(i + 7).toString(16)}`;
+/** Through a proxy that names the client. */
+const forwarded = (address: string) => ['10.0.0.2', { 'x-forwarded-for': address }] as const;
+
+describe('IPv6 clients, counted by their prefix', () => {
+  it('sends codes to at most the limit of the addresses of one /64 asking at once, and counts other /64s apart', async () => {
+    const { sms, ask } = await limited({ trustProxy: true, codeLimits: { perAddressHour: 10 } });
+    const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => ask(numberOf(i), ...forwarded(inPrefix('2001:db8:1:2', i)))));
+    expect(answers.filter((answer) => answer.status === 0)).toHaveLength(10);
+    expect(answers.filter((answer) => answer.status !== 0)).toEqual(Array(15).fill(ADDRESS_HOUR));
+    expect(Array.from({ length: 25 }, (_, i) => sms.lastCode(numberOf(i))).filter(Boolean)).toHaveLength(10);
+    // The neighbouring /64s, and the same /64 written another way.
+    expect(await ask(numberOf(30), ...forwarded('2001:db8:1:3::1'))).toEqual(SENT);
+    expect(await ask(numberOf(31), ...forwarded('2001:db8:1:1:ffff:ffff:ffff:ffff'))).toEqual(SENT);
+    expect(await ask(numberOf(32), ...forwarded('2001:0DB8:0001:0002:0000:0000:0000:0001'))).toEqual(ADDRESS_HOUR);
+  });
+
+  it.each([
+    ['a /48 (IPV6_PREFIX_BITS=48): the /64s of one /48 together', 48, ['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:ff::1'], [SENT, SENT, ADDRESS_HOUR]],
+    ['each address alone (IPV6_PREFIX_BITS=128)', 128, ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2::3'], [SENT, SENT, SENT]],
+    ['IPv4 per address', 64, ['203.0.113.1', '203.0.113.2', '203.0.113.3'], [SENT, SENT, SENT]],
+    ['IPv4 mapped into IPv6 per address', 64, ['::ffff:203.0.113.1', '::ffff:203.0.113.2', '::ffff:203.0.113.3'], [SENT, SENT, SENT]],
+    ['an IPv4 address mapped into IPv6 as the address itself', 64, ['203.0.113.1', '::ffff:203.0.113.1', '203.0.113.1'], [SENT, SENT, ADDRESS_HOUR]],
+  ])('counts %s', async (_case, ipv6PrefixBits, addresses, expected) => {
+    const { ask } = await limited({ trustProxy: true, ipv6PrefixBits, codeLimits: { perAddressHour: 2 } });
+    const answers = [];
+    for (const [i, address] of addresses.entries()) answers.push(await ask(numberOf(i), ...forwarded(address)));
+    expect(answers).toEqual(expected);
+  });
+
+  it('counts an IPv4 client a dual-stack socket reports as mapped by its address alone', async () => {
+    const { ask } = await limited({ codeLimits: { perAddressHour: 1 } });
+    expect(await ask(numberOf(1), '::ffff:203.0.113.1')).toEqual(SENT);
+    expect(await ask(numberOf(2), '203.0.113.1')).toEqual(ADDRESS_HOUR);
+    expect(await ask(numberOf(3), '::ffff:203.0.113.2')).toEqual(SENT);
+  });
+
+  it('allows the addresses of one /64 together the set number of wrong codes, and another /64 its own', async () => {
+    const { login } = await limited({ trustProxy: true, codeLimits: { wrongPerAddressHour: 5 } });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login(numberOf(i), '123456', ...forwarded(inPrefix('2001:db8:1:2', i)))));
+    expect(answers.filter((answer) => answer.msg === WRONG.msg)).toHaveLength(5);
+    expect(answers.filter((answer) => answer.msg !== WRONG.msg)).toEqual(Array(7).fill(TOO_MANY_WRONG));
+    expect(await login(numberOf(20), '123456', ...forwarded('2001:db8:1:3::1'))).toEqual(WRONG);
+  });
+
+  it.each([
+    [undefined, 64],
+    ['48', 48],
+    ['128', 128],
+    ['1', 1],
+  ])('reads IPV6_PREFIX_BITS %j as %i', (value, expected) => {
+    expect(readConfig(value === undefined ? {} : { IPV6_PREFIX_BITS: value }).ipv6PrefixBits).toBe(expected);
+  });
+
+  it.each(['0', '129', '64.5', '/64', 'all'])('refuses IPV6_PREFIX_BITS %j', (value) => {
+    expect(() => readConfig({ IPV6_PREFIX_BITS: value })).toThrow(/IPV6_PREFIX_BITS/);
   });
 });
 

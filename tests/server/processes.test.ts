@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { post, startServerProcess, stopAllServers, type ServerProcess } from './serverProcesses';
 import { createTestDatabase, TEST_DATABASE_URL } from './testDatabase';
+import { DEMO_SOUNDS } from '../../server/seed/demoSounds';
 
 // Real processes, several per case: on a loaded machine a start alone can take seconds.
 vi.setConfig({ testTimeout: 60_000 });
@@ -84,6 +86,63 @@ describe('stopping (SIGTERM)', () => {
     expect(await server.exited).toBe(0);
     expect(await inFlight.closed).toBe('');
     expect(server.output()).toMatch(/requests still running after 500 ms; their connections are closed/);
+  });
+});
+
+/** One request on the agent's connections: what came back, and whether it went on a connection kept from before. */
+function send(agent: http.Agent, address: string, method: string, body?: string) {
+  return new Promise<{ status: number; connection?: string; body: string; reused: boolean }>((resolve, reject) => {
+    const request = http.request(address, { agent, method, headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {} }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode!, connection: response.headers.connection, body: text, reused: request.reusedSocket }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('stopping with connections kept alive', () => {
+  it.each([
+    ['one process', {}],
+    ['a cluster', { WORKERS: '2' }],
+  ])('%s: what arrives on them while stopping is refused in the envelope and closes its connection, none is cut', async (_case, env) => {
+    const server = await startServerProcess({ ...(await databaseEnv()), ...env, SHUTDOWN_GRACE_MS: '60000' });
+    const form = 'action=info&bao=com.vorn.barkle';
+    const cases = [
+      { what: 'an API form', address: `${server.origin}/api/app/user/`, method: 'POST', body: form, status: 200 },
+      { what: 'a page of the app', address: `${server.origin}/mainpage`, method: 'GET', status: 503 },
+      { what: 'a sound', address: `${server.origin}/media/sounds/${DEMO_SOUNDS[0].key}.wav`, method: 'GET', status: 503 },
+      { what: 'the ad service', address: server.adConfigUrl, method: 'POST', body: 'gid=50346&aid=5000000&username=com.vorn.barkle', status: 200 },
+    ];
+    const agent = new http.Agent({ keepAlive: true });
+    // At once, so that each has a connection of its own, kept open after its answer.
+    const before = await Promise.all(cases.map((c) => send(agent, c.address, c.method, c.body)));
+    expect(before.map((answer) => answer.connection)).toEqual(cases.map(() => 'keep-alive'));
+    const inFlight = await requestInFlight(server);
+
+    process.kill(server.pid, 'SIGTERM');
+    await until(() => refused(server.port), 'new connections refused');
+    const during = await Promise.all(cases.map((c) => send(agent, c.address, c.method, c.body)));
+    for (const [i, answer] of during.entries()) {
+      expect({ what: cases[i].what, status: answer.status, connection: answer.connection, reused: answer.reused, envelope: JSON.parse(answer.body) }).toEqual({
+        what: cases[i].what,
+        status: cases[i].status,
+        connection: 'close',
+        reused: true,
+        envelope: { status: 503, msg: '服务器正在重启，请稍后再试', results: null },
+      });
+    }
+    // What was already running is answered as usual, and closes its connection too.
+    const answer = await inFlight.finish();
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answer).toContain('"status":401,"msg":"用户不存在"');
+    // Every connection has closed after its answer: the stop ends well before the grace period would.
+    expect(await server.exited).toBe(0);
+    expect(server.output()).not.toMatch(/requests still running/);
+    agent.destroy();
   });
 });
 

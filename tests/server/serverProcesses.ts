@@ -8,6 +8,8 @@ const ROOT = path.resolve(__dirname, '..', '..');
 export interface ServerProcess {
   origin: string;
   port: number;
+  /** The ad-configuration service's address, as the server printed it. */
+  adConfigUrl: string;
   pid: number;
   /** Everything it printed so far. */
   output(): string;
@@ -47,8 +49,10 @@ export async function startServerProcess(env: NodeJS.ProcessEnv = {}): Promise<S
     check();
   });
   const origin = /Wuffelo server: (http:\/\/[\d.]+:\d+)\//.exec(output)![1];
+  const adConfigUrl = /Wuffelo ad configuration: (\S+)/.exec(output)![1];
   const server: ServerProcess = {
     origin,
+    adConfigUrl,
     port: Number(new URL(origin).port),
     pid: child.pid!,
     output: () => output,

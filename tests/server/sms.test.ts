@@ -48,6 +48,8 @@ function tencentSignatureOk(req: http.IncomingMessage, body: string, secret: str
   );
   if (!match) return false;
   const [, , date, service, signedHeaders, signature] = match;
+  // The service checks the credential's scope: a request signed for another service is refused.
+  if (service !== 'sms') return false;
   const timestamp = Number(req.headers['x-tc-timestamp']);
   if (new Date(timestamp * 1000).toISOString().slice(0, 10) !== date) return false;
   const names = signedHeaders.split(';');

@@ -1,18 +1,19 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { DEMO_SOUNDS, renderSound, wavDurationMs, type DemoSound } from '../../server/seed/sounds';
+import { DEMO_SOUNDS, demoSoundBytes, type DemoSound } from '../../server/seed/demoSounds';
+import { renderSound, SOUND_RECIPES, wavDurationMs } from '../../scripts/demo-sounds/synthesiser';
 
 const SAMPLE_RATE = 22050;
 /** −12 dBFS in 16-bit sample units. */
 const QUIET_LIMIT = Math.round(32768 * 10 ** (-12 / 20));
 
-const rendered = new Map<string, Buffer>();
-/** Each sound is rendered once for the header and level checks. */
+const shipped = new Map<string, Buffer>();
+/** Each shipped file is read once for the header and level checks. */
 function wavOf(key: string): Buffer {
-  let wav = rendered.get(key);
+  let wav = shipped.get(key);
   if (!wav) {
-    wav = renderSound(key);
-    rendered.set(key, wav);
+    wav = demoSoundBytes(key);
+    shipped.set(key, wav);
   }
   return wav;
 }
@@ -57,9 +58,8 @@ describe('the demo sound catalogue', () => {
     expect(withWord.some((sound) => !sound.name.endsWith('音效') && !sound.name.startsWith('音效'))).toBe(true);
   });
 
-  it('keeps the same order and entries on every import', async () => {
-    const again = await import('../../server/seed/sounds');
-    expect(again.DEMO_SOUNDS.map((sound) => sound.key)).toEqual(DEMO_SOUNDS.map((sound) => sound.key));
+  it('is the catalogue of the tool that renders the sounds, in its order', () => {
+    expect(DEMO_SOUNDS).toEqual(SOUND_RECIPES.map(({ key, name, leixing }) => ({ key, name, leixing })));
   });
 
   it('refuses an unknown key', () => {
@@ -94,8 +94,11 @@ describe.each(DEMO_SOUNDS.map((sound) => [sound.key, sound] as [string, DemoSoun
     expect(wav.length).toBeLessThan(200 * 1024);
   });
 
-  it('renders the same bytes every time', () => {
-    expect(renderSound(key).equals(wavOf(key))).toBe(true);
+  // A recipe changed without `npm run demo:sounds` would ship the old sound.
+  it('is shipped as the file the tool renders now, the same bytes on every render', () => {
+    const rendered = renderSound(key);
+    expect(rendered.equals(wavOf(key))).toBe(true);
+    expect(renderSound(key).equals(rendered)).toBe(true);
   });
 
   it('neither clips nor is silent, and starts and ends without a click', () => {

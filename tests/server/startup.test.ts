@@ -85,6 +85,18 @@ const notStarted = (error: Error) => `Wuffelo server not started: ${error.messag
 const damage: [string, (file: string) => void, RegExp, boolean][] = [
   ['a read-only file', (file) => fs.chmodSync(file, 0o444), /read and write access/, true],
   ['a file the server may not read', (file) => fs.chmodSync(file, 0o000), /read and write access/, true],
+  [
+    'a read-only file in WAL mode, as the server leaves it',
+    (file) => {
+      // In WAL mode a read-only file opens and reads like any other: only a write finds it out.
+      const sqlite = new SQLite(file);
+      sqlite.pragma('journal_mode = WAL');
+      sqlite.close();
+      fs.chmodSync(file, 0o444);
+    },
+    /read and write access/,
+    true,
+  ],
   ['a file that is no database', (file) => fs.writeFileSync(file, Buffer.alloc(64 * 1024, 'garbage ')), /damaged.*backup/, false],
   ['a truncated file', (file) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 3)), /damaged.*backup/, false],
   [
@@ -142,6 +154,23 @@ it('a data folder the server may not write, in a process: exits with one line na
   expect(lines[0]).toContain(dir);
   expect(lines[0]).toMatch(/write access/);
 }, 40_000);
+
+describe('start-up: a folder setting that names a file, in a process: exits with one line naming it', () => {
+  it.each([
+    ['DATA_DIR is a file', 'DATA_DIR', (file: string) => file],
+    ['DATA_DIR lies below a file', 'DATA_DIR', (file: string) => path.join(file, 'data')],
+    ['MEDIA_DIR is a file', 'MEDIA_DIR', (file: string) => file],
+  ])('%s', async (_case, setting, folder) => {
+    const { dir } = await dataDirWithDatabase();
+    const file = path.join(dir, 'a-file');
+    fs.writeFileSync(file, 'not a folder');
+    const { code, lines } = await start(dir, { [setting]: folder(file) });
+    expect(code).toBe(1);
+    expect(lines).toHaveLength(1);
+    const what = folder(file) === file ? 'is a file' : `lies below ${file}, which is a file`;
+    expect(lines[0]).toBe(`Wuffelo server not started: ${setting} must name a folder, but ${folder(file)} ${what}: set ${setting} to a folder (one that does not exist yet is made)`);
+  }, 40_000);
+});
 
 describe('start-up: settings that cannot work', () => {
   it.each([

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildAdConfigServer, DEMO_SLOT_TABLE, SLOT_TABLE_FILE } from '../../server/adSlots/adconfig';
+import { buildAdConfigServer } from '../../server/adSlots/adconfig';
+import { DEMO_SLOT_TABLE, SLOT_TABLE_FILE } from '../../server/adSlots/slotTable';
 import { slotTableReader } from '../../server/adSlots/slotTableFile';
 import { postForm } from './helpers';
 

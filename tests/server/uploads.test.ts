@@ -1,9 +1,12 @@
 // @vitest-environment node
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../server/app';
+import { realDisk, type Disk } from '../../server/ops/disk';
 import { cleanMedia, describeCleanup } from '../../server/ops/maintenance';
+import { listenLocal } from './rawHttp';
 import { dataDirOf, manualClock, postForm, signedUp, testServer, testServersSharingDatabase } from './helpers';
 
 const bao = 'com.vorn.barkle';
@@ -76,6 +79,50 @@ describe('upload quota and rate', () => {
     expect(answers).toEqual(['上传成功', '上传成功', '上传成功', '上传太频繁，请稍后再试', '上传太频繁，请稍后再试', '上传太频繁，请稍后再试']);
     clock.advance(61_000);
     expect(await upload(servers[1])).toBe('上传成功');
+  });
+});
+
+describe('an upload that is not stored gives its place in the quota back', () => {
+  it('when its file cannot be written', async () => {
+    let full = true;
+    // /dev/full answers every write as a full disk does, with ENOSPC.
+    const writeNewFile: Disk['writeNewFile'] = (file, bytes, signal) => (full ? fs.promises.writeFile('/dev/full', bytes, { signal }) : realDisk.writeNewFile(file, bytes, signal));
+    const { app, user, upload, stored } = await account({ uploadMaxCount: 1, disk: { writeNewFile }, logLevel: 'silent' });
+    for (let i = 0; i < 2; i++) expect((await upload()).status).not.toBe(0);
+    expect(stored()).toEqual([]);
+    expect(await app.repos.uploads.listByUid(user.uid)).toEqual([]);
+    full = false;
+    expect((await upload()).msg).toBe('上传成功');
+    expect(stored()).toHaveLength(1);
+  });
+
+  it('when the client goes away before its answer, over HTTP', async () => {
+    let writing!: () => void;
+    const started = new Promise<void>((resolve) => (writing = resolve));
+    let app!: Awaited<ReturnType<typeof account>>['app'];
+    const connections = () => new Promise<number>((resolve, reject) => app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+    // The write ends only after the server has seen the connection close, and ends well all the same.
+    const writeNewFile: Disk['writeNewFile'] = async (file, bytes) => {
+      writing();
+      while ((await connections()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      await fs.promises.writeFile(file, bytes, { flag: 'wx' });
+    };
+    const setup = await account({ uploadMaxCount: 1, disk: { writeNewFile } });
+    app = setup.app;
+    const port = await listenLocal(app);
+    const { uid } = await signedUp(app, '13800000009');
+    const body = new URLSearchParams({ action: 'base64', uid, context: PNG.toString('base64'), bao }).toString();
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(`POST /api/app/file/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    await started;
+    socket.destroy();
+    const user = (await app.repos.sessions.userFor(uid))!;
+    for (let i = 0; i < 300 && (await app.repos.uploads.listByUid(user.uid)).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await app.repos.uploads.listByUid(user.uid)).toEqual([]);
+    expect(setup.stored()).toEqual([]);
+    // Its place is free again.
+    expect((await setup.upload(PNG, uid)).msg).toBe('上传成功');
   });
 });
 

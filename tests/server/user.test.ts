@@ -7,7 +7,8 @@ import { buildServer } from '../../server/app';
 import { STATUS_UNKNOWN_USER } from '../../shared/protocol';
 import { readConfig } from '../../server/config';
 import { serverTime } from '../../server/time';
-import { DevSmsSender, type SmsSender } from '../../server/sms/senders';
+import { DevSmsSender } from '../../server/sms/senders';
+import type { SmsSender } from '../../server/sms/sender';
 import { dataDirOf, manualClock, postForm, testServer } from './helpers';
 
 const bao = 'com.vorn.barkle';

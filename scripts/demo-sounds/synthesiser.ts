@@ -1,6 +1,7 @@
 /**
  * The demo sounds the server hands out, synthesised in code (no samples): "type 1" sounds for the
  * person card (things that catch a dog's attention) and "type 3" sounds for the dog card (dog voices).
+ * `npm run demo:sounds` renders them into server/seed/data/sounds/; the server only copies those files.
  *
  * Every sound is rendered from scratch by hand-written DSP (oscillators, envelopes, state-variable and
  * one-pole filters, a seeded noise source) into a WAV file: RIFF, PCM 16-bit, mono, 22050 Hz, 1–4 s,
@@ -8,11 +9,7 @@
  * the noise comes from mulberry32 seeded by the sound's key, so every call returns the same bytes.
  */
 
-export interface DemoSound {
-  key: string;
-  name: string;
-  leixing: 1 | 3;
-}
+import type { DemoSound } from '../../server/seed/demoSounds.js';
 
 const SR = 22050;
 const TAU = 2 * Math.PI;
@@ -907,8 +904,8 @@ const RECIPES: readonly Recipe[] = [
   { key: 'sniff', name: '嗅嗅闻闻', leixing: 3, seconds: 2.0, draw: sniff },
 ];
 
-/** The demo sounds in their fixed order: 24 of type 1, then 10 of type 3. */
-export const DEMO_SOUNDS: readonly DemoSound[] = Object.freeze(RECIPES.map(({ key, name, leixing }) => Object.freeze({ key, name, leixing })));
+/** The recipes in the catalogue's fixed order: 24 of type 1, then 10 of type 3. */
+export const SOUND_RECIPES: readonly DemoSound[] = RECIPES;
 
 const BY_KEY = new Map(RECIPES.map((recipe) => [recipe.key, recipe]));
 

@@ -1,0 +1,4 @@
+/** Sends a sign-in code by text message. */
+export interface SmsSender {
+  send(tel: string, code: string): Promise<void>;
+}
