@@ -232,7 +232,8 @@ test('"退出所有会话" signs the operator out in every browser, after a conf
 test('an editor is offered the content and the feedback only, and an address of an administrator’s section opens the articles', async ({ page }) => {
   await signIn(page, EDITOR);
   const menu = page.getByRole('navigation', { name: '后台栏目' });
-  await expect(menu.getByRole('link')).toHaveText(['文章', '品种', '声音', '意见反馈']);
+  // 回收站 holds the content an editor deleted, theirs to restore.
+  await expect(menu.getByRole('link')).toHaveText(['文章', '品种', '声音', '意见反馈', '回收站']);
   await page.goto('/admin/#slots');
   await expect(menu.getByRole('link', { name: '文章' })).toHaveAttribute('aria-current', 'page');
   await expect(page.getByRole('heading', { name: '广告位' })).toHaveCount(0);

@@ -6,12 +6,14 @@ import { watchContentPolicy, type ContentPolicyWatch } from './cspWatch';
 export const OPERATOR = { name: 'ops', password: 'e2e operator password' };
 /** An operator who may edit the content and read the feedback, nothing else. */
 export const EDITOR = { name: 'ed', password: 'e2e editor password' };
+/** A second administrator, for two people working at once. */
+export const SECOND_OPERATOR = { name: 'ops2', password: 'e2e second operator password' };
 
 /** The console at a desktop viewport, against a server of its own that has an operator account. */
 export const test = base.extend<{ phone: (setup?: (page: Page) => Promise<void>) => Promise<Page>; contentPolicy: ContentPolicyWatch }, { adminServer: RunningServer }>({
   adminServer: [
     async ({}, use) => {
-      const adminUsers = `${OPERATOR.name}:${await hashPassword(OPERATOR.password)} ${EDITOR.name}:${await hashPassword(EDITOR.password)}:editor`;
+      const adminUsers = `${OPERATOR.name}:${await hashPassword(OPERATOR.password)} ${SECOND_OPERATOR.name}:${await hashPassword(SECOND_OPERATOR.password)} ${EDITOR.name}:${await hashPassword(EDITOR.password)}:editor`;
       const { server, stop } = await startServerProcess({ ADMIN_USERS: adminUsers });
       await use(server);
       await stop();

@@ -49,6 +49,8 @@ export interface UploadedFile {
 
 export interface ArticleRow {
   id: number;
+  /** Counted up by every save; a save names the one it was made on. */
+  version: number;
   classid: number;
   title: string;
   miaoshu: string;
@@ -58,13 +60,15 @@ export interface ArticleRow {
 }
 
 /** One article as the editor reads it; without an id, a new one. */
-export interface ArticleDetail extends Omit<ArticleRow, 'id'> {
+export interface ArticleDetail extends Omit<ArticleRow, 'id' | 'version'> {
   id?: number;
+  version?: number;
   context: string;
 }
 
 export interface BreedRow {
   id: number;
+  version: number;
   name: string;
   zimu: string;
   pinyin: string;
@@ -72,8 +76,9 @@ export interface BreedRow {
   pictureUrl: string;
 }
 
-export interface BreedDetail extends Omit<BreedRow, 'id'> {
+export interface BreedDetail extends Omit<BreedRow, 'id' | 'version'> {
   id?: number;
+  version?: number;
   context: string;
 }
 
@@ -85,6 +90,7 @@ export interface BreedLetter {
 
 export interface SoundRow {
   id: number;
+  version: number;
   name: string;
   leixing: number;
   url: string;
@@ -132,4 +138,40 @@ export interface AuditRow {
   after: string | null;
   /** The client address; null for entries from before it was kept. */
   ip: string | null;
+}
+
+/**
+ * Beside the message of a refused save (HTTP 409): the record changed since the operator opened
+ * it. `version` is the one to save over it with ("keep mine"), `current` the record as it is now.
+ */
+export interface SaveConflict<Record> {
+  /** Who made the newer version, and when (ms); null when the audit log does not say. */
+  by: string | null;
+  at: number | null;
+  version: number | string;
+  current: Record;
+}
+
+export interface ConflictAnswer<Record> {
+  error: string;
+  conflict: SaveConflict<Record>;
+}
+
+/** The ad slot table as the console edits it; `version` names the file's content. */
+export interface SlotTableAnswer {
+  table: unknown;
+  hasPrevious: boolean;
+  version: string;
+}
+
+/** A deleted record in the trash (回收站). */
+export interface TrashRow {
+  id: number;
+  kind: 'articles' | 'breeds' | 'sounds';
+  recordId: number;
+  title: string;
+  deletedAt: number;
+  deletedBy: string;
+  /** When it goes for good (ms). */
+  purgeAt: number;
 }

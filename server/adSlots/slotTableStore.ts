@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { ensureSlotTable, SLOT_TABLE_FILE, type ChannelEntry, type PositionEntry, type SlotTable } from './slotTable.js';
 import type { ContentChanges } from '../cache/contentChanges.js';
 
@@ -73,6 +73,9 @@ export function slotTableProblem(value: unknown): string | undefined {
   return undefined;
 }
 
+/** The version of a table's file: a digest of its text, so that an edit by hand moves it too. */
+export const slotTableVersion = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
+
 /** Only the fields the service reads, in a stable order: nothing else a client sent is written. */
 function cleaned(table: SlotTable): SlotTable {
   const positions = (map: Record<string, PositionEntry>) =>
@@ -126,23 +129,34 @@ export function slotTableStore(source: { dataDir: string; slotTable?: string }, 
     current(): unknown {
       return read(live());
     },
+    /** The live file's version, whether or not it parses. */
+    version(): string {
+      return slotTableVersion(fs.readFileSync(live(), 'utf8'));
+    },
     previous(): unknown | undefined {
       return fs.existsSync(previous) ? read(previous) : undefined;
     },
-    /** Replaces the live table with a valid one; the one it replaces becomes the previous table. */
-    save(table: unknown): { before: string; after: SlotTable } {
+    /**
+     * Replaces the live table with a valid one; the one it replaces becomes the previous table.
+     * With `onVersion`, only if the live table is still at that version (else SlotTableMoved).
+     */
+    save(table: unknown, onVersion?: string): { before: string; after: SlotTable; version: string } {
       const problem = slotTableProblem(table);
       if (problem) throw new SlotTableRefused(problem);
       const before = fs.readFileSync(live(), 'utf8');
+      if (onVersion !== undefined && onVersion !== slotTableVersion(before)) throw new SlotTableMoved(before);
       const after = cleaned(table as SlotTable);
+      const text = `${JSON.stringify(after, null, 2)}\n`;
       writeAtomically(previous, before);
-      writeAtomically(live(), `${JSON.stringify(after, null, 2)}\n`);
+      writeAtomically(live(), text);
       changes.changed('adSlots');
-      return { before, after };
+      return { before, after, version: slotTableVersion(text) };
     },
     /** Puts the previous table back; the live one becomes the previous, so a restore can itself be undone. */
-    restore(): { before: string; after: string } | undefined {
+    restore(onVersion?: string): { before: string; after: string; version: string } | undefined {
       if (!fs.existsSync(previous)) return undefined;
+      const before = fs.readFileSync(live(), 'utf8');
+      if (onVersion !== undefined && onVersion !== slotTableVersion(before)) throw new SlotTableMoved(before);
       const after = fs.readFileSync(previous, 'utf8');
       let problem: string | undefined;
       try {
@@ -151,13 +165,19 @@ export function slotTableStore(source: { dataDir: string; slotTable?: string }, 
         problem = '上一版广告位表无法读取';
       }
       if (problem) throw new SlotTableRefused(problem);
-      const before = fs.readFileSync(live(), 'utf8');
       writeAtomically(previous, before);
       writeAtomically(live(), after);
       changes.changed('adSlots');
-      return { before, after };
+      return { before, after, version: slotTableVersion(after) };
     },
   };
 }
 
 export class SlotTableRefused extends Error {}
+
+/** The live table is no longer the version a change was made on; `text` is what it is now. */
+export class SlotTableMoved extends Error {
+  constructor(readonly text: string) {
+    super('the slot table changed meanwhile');
+  }
+}

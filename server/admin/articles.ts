@@ -3,7 +3,8 @@ import { serverTime } from '../time.js';
 import { catalogueEdits, type ArticleFields } from '../repositories/catalogueEdits.js';
 import { mediaUrl } from '../media/addresses.js';
 import { withMedia } from '../media/addresses.js';
-import { badRequest, bodyOf, idParam, notFound, oneOf, operatorOf, pageQuery, queryText, text } from './http.js';
+import { badRequest, bodyOf, idParam, oneOf, operatorOf, pageQuery, queryText, text, versionOf } from './http.js';
+import { conflictError, goneError } from './conflicts.js';
 import { ARTICLE_CLASSES } from '../../shared/protocol.js';
 import { storedHtml } from './storedHtml.js';
 import { mediaPictureExists } from './files.js';
@@ -45,10 +46,14 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
     return { rows: rows.map((row) => ({ ...row, pictureUrl: mediaUrl(request, row.picture) })), total, pageSize: PAGE_SIZE } satisfies Page<ArticleRow>;
   });
 
+  const detail = (request: FastifyRequest, row: NonNullable<Awaited<ReturnType<typeof edits.article>>>) =>
+    ({ ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) }) satisfies ArticleDetail;
+
   api.get('/articles/:id', async (request) => {
-    const row = await edits.article(idParam(request));
-    if (!row) throw notFound('没有找到这篇文章');
-    return { ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) } satisfies ArticleDetail;
+    const id = idParam(request);
+    const row = await edits.article(id);
+    if (!row) throw await goneError(edits, 'articles', id, '这篇文章');
+    return detail(request, row);
   });
 
   api.post('/articles', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
@@ -60,18 +65,19 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
   api.put('/articles/:id', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
     const id = idParam(request);
     const before = await edits.article(id);
-    if (!before) throw notFound('没有找到这篇文章');
+    if (!before) throw await goneError(edits, 'articles', id, '这篇文章');
     const fields = await articleFields(request, options.mediaDir, new Date(api.clock()));
-    const row = await edits.updateArticle(id, { ...fields, time: bodyOf(request).time ? fields.time : before.time });
-    if (!row) throw notFound('没有找到这篇文章');
-    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'article.update', target: `article:${id}`, before, after: row });
-    return row;
+    const saved = await edits.updateArticle(id, { ...fields, time: bodyOf(request).time ? fields.time : before.time }, versionOf(bodyOf(request)));
+    if (!saved) throw await goneError(edits, 'articles', id, '这篇文章');
+    if ('conflict' in saved) throw await conflictError(api, `article:${id}`, saved.conflict.version, detail(request, saved.conflict));
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'article.update', target: `article:${id}`, before, after: saved.row });
+    return saved.row;
   });
 
   api.delete('/articles/:id', async (request) => {
     const id = idParam(request);
-    const before = await edits.removeArticle(id);
-    if (!before) throw notFound('没有找到这篇文章');
+    const before = await edits.removeArticle(id, operatorOf(request), api.clock());
+    if (!before) throw await goneError(edits, 'articles', id, '这篇文章');
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'article.delete', target: `article:${id}`, before });
     return { ok: true };
   });

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { catalogueEdits, type BreedFields } from '../repositories/catalogueEdits.js';
 import { mediaUrl } from '../media/addresses.js';
 import { withMedia } from '../media/addresses.js';
-import { badRequest, conflict, bodyOf, idParam, notFound, operatorOf, queryText, text } from './http.js';
+import { badRequest, conflict, bodyOf, idParam, operatorOf, queryText, text, versionOf } from './http.js';
+import { conflictError, goneError } from './conflicts.js';
 import { mediaPictureExists } from './files.js';
 import { letterOf, pinyinOf } from './pinyin.js';
 import { storedHtml } from './storedHtml.js';
@@ -41,10 +42,14 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     return { pinyin, zimu: letterOf(name, pinyin) } satisfies BreedLetter;
   });
 
+  const detail = (request: FastifyRequest, row: NonNullable<Awaited<ReturnType<typeof edits.breed>>>) =>
+    ({ ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) }) satisfies BreedDetail;
+
   api.get('/breeds/:id', async (request) => {
-    const row = await edits.breed(idParam(request));
-    if (!row) throw notFound('没有找到这个品种');
-    return { ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) } satisfies BreedDetail;
+    const id = idParam(request);
+    const row = await edits.breed(id);
+    if (!row) throw await goneError(edits, 'breeds', id, '这个品种');
+    return detail(request, row);
   });
 
   /** Two breeds of one name would stand side by side in the app's list. */
@@ -64,19 +69,20 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
   api.put('/breeds/:id', { bodyLimit: MAX_BODY_CHARS * 4 }, async (request) => {
     const id = idParam(request);
     const before = await edits.breed(id);
-    if (!before) throw notFound('没有找到这个品种');
+    if (!before) throw await goneError(edits, 'breeds', id, '这个品种');
     const fields = await breedFields(request, options.mediaDir);
     await refuseNameTaken(fields, id);
-    const row = await edits.updateBreed(id, fields);
-    if (!row) throw notFound('没有找到这个品种');
-    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.update', target: `breed:${id}`, before, after: row });
-    return row;
+    const saved = await edits.updateBreed(id, fields, versionOf(bodyOf(request)));
+    if (!saved) throw await goneError(edits, 'breeds', id, '这个品种');
+    if ('conflict' in saved) throw await conflictError(api, `breed:${id}`, saved.conflict.version, detail(request, saved.conflict));
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.update', target: `breed:${id}`, before, after: saved.row });
+    return saved.row;
   });
 
   api.delete('/breeds/:id', async (request) => {
     const id = idParam(request);
-    const before = await edits.removeBreed(id);
-    if (!before) throw notFound('没有找到这个品种');
+    const before = await edits.removeBreed(id, operatorOf(request), api.clock());
+    if (!before) throw await goneError(edits, 'breeds', id, '这个品种');
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'breed.delete', target: `breed:${id}`, before });
     return { ok: true };
   });

@@ -19,6 +19,12 @@ async function contentInUse(db: Db): Promise<Set<string>> {
     for (const m of row.context.matchAll(named)) used.add(m[1]);
   }
   for (const row of await db.selectFrom('sounds').select('file').execute()) used.add(row.file);
+  // A deleted record may be restored until the trash is emptied of it.
+  for (const row of await db.selectFrom('trash').select('record').execute()) {
+    const record = JSON.parse(row.record) as { picture?: string; file?: string; context?: string };
+    for (const file of [record.picture, record.file]) if (file) used.add(file);
+    for (const m of (record.context ?? '').matchAll(named)) used.add(m[1]);
+  }
   return used;
 }
 

@@ -21,12 +21,6 @@ export async function saveContentFile(mediaDir: string, bytes: Buffer, extension
   return file;
 }
 
-/** Removes a file the console added; the demo files and anything else are left alone. */
-export async function removeContentFile(mediaDir: string, file: string): Promise<void> {
-  if (!CONTENT_FILE.test(file)) return;
-  await fs.promises.rm(path.join(mediaDir, file), { force: true });
-}
-
 /** Whether a stored path below /media/ names a file that is there (and no way out of the folder). */
 export function mediaFileExists(mediaDir: string, file: string): boolean {
   if (!/^[\w-]+(?:\/[\w.-]+)+$/.test(file) || file.split('/').some((part) => part === '..' || part.startsWith('.'))) return false;

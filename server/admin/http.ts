@@ -5,6 +5,8 @@ export class AdminError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** More of the answer beside its message, for the console to act on. */
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -44,6 +46,15 @@ export function idParam(request: FastifyRequest): number {
   const raw = (request.params as { id?: string }).id ?? '';
   if (!/^[1-9]\d{0,11}$/.test(raw)) throw notFound();
   return Number(raw);
+}
+
+/** The version a save was made on, when the request names one. */
+export function versionOf(body: Json): number | undefined {
+  const value = body.version;
+  if (value === undefined || value === null || value === '') return undefined;
+  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,12}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(number) || number < 0) throw badRequest('版本格式不正确');
+  return number;
 }
 
 /** A page number from the query, 1 when absent or odd. */

@@ -11,6 +11,7 @@ import { slotAdminRoutes } from './slots.js';
 import { feedbackAdminRoutes } from './feedback.js';
 import { userAdminRoutes } from './users.js';
 import { mediaAdminRoutes } from './media.js';
+import { trashAdminRoutes } from './trash.js';
 import type { AuditRow, ConsoleStatus, Done, LoginAnswer, Page } from '../../shared/console.js';
 
 export const ADMIN_PREFIX = '/admin/api';
@@ -89,7 +90,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
   };
 
   api.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof AdminError) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof AdminError) return reply.code(error.status).send({ ...error.details, error: error.message });
     // The operator can do nothing about it but wait or call someone: said plainly, with its own status.
     if (isDiskFull(error)) {
       request.log.error(error);
@@ -191,4 +192,5 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
   await api.register(slotAdminRoutes, { dataDir: options.dataDir, slotTable: options.slotTable });
   await api.register(feedbackAdminRoutes);
   await api.register(userAdminRoutes, { mediaDir: options.mediaDir });
+  await api.register(trashAdminRoutes);
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { isSlotTableUrl } from '../adSlots/slotTableFile.js';
 import { AdminError, badRequest, bodyOf, notFound, operatorOf } from './http.js';
-import { slotTableStore, SlotTableRefused } from '../adSlots/slotTableStore.js';
+import { slotTableStore, SlotTableMoved, SlotTableRefused, slotTableVersion } from '../adSlots/slotTableStore.js';
+import { conflictError } from './conflicts.js';
+import type { SlotTableAnswer } from '../../shared/console.js';
 
 const parsed = (text: string): unknown => {
   try {
@@ -24,6 +26,13 @@ export async function slotAdminRoutes(api: FastifyInstance, options: { dataDir: 
     return;
   }
   const store = slotTableStore(options, api.contentChanges);
+  /** The version a change was made on, when it names one. */
+  const versionIn = (body: Record<string, unknown>) => (typeof body.version === 'string' && body.version !== '' ? body.version : undefined);
+  const refusal = async (error: unknown) => {
+    if (error instanceof SlotTableRefused) return badRequest(error.message);
+    if (error instanceof SlotTableMoved) return conflictError(api, 'ad-slots', slotTableVersion(error.text), parsed(error.text));
+    return error;
+  };
 
   api.get('/slots', async () => {
     let table: unknown;
@@ -33,32 +42,31 @@ export async function slotAdminRoutes(api: FastifyInstance, options: { dataDir: 
       // A hand-edited table that does not parse: the operator may replace it here.
       table = null;
     }
-    return { table, hasPrevious: store.previous() !== undefined };
+    return { table, hasPrevious: store.previous() !== undefined, version: store.version() } satisfies SlotTableAnswer;
   });
 
   // A table with many versions outgrows the default limit of a form.
   api.put('/slots', { bodyLimit: 1024 * 1024 }, async (request) => {
+    const body = bodyOf(request);
     let saved;
     try {
-      saved = store.save(bodyOf(request).table);
+      saved = store.save(body.table, versionIn(body));
     } catch (error) {
-      if (error instanceof SlotTableRefused) throw badRequest(error.message);
-      throw error;
+      throw await refusal(error);
     }
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'slots.update', target: 'ad-slots', before: parsed(saved.before), after: saved.after });
-    return { table: saved.after, hasPrevious: true };
+    return { table: saved.after, hasPrevious: true, version: saved.version } satisfies SlotTableAnswer;
   });
 
   api.post('/slots/restore', async (request) => {
     let restored;
     try {
-      restored = store.restore();
+      restored = store.restore(versionIn(bodyOf(request)));
     } catch (error) {
-      if (error instanceof SlotTableRefused) throw badRequest(error.message);
-      throw error;
+      throw await refusal(error);
     }
     if (!restored) throw notFound('没有上一版广告位表');
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'slots.restore', target: 'ad-slots', before: parsed(restored.before), after: parsed(restored.after) });
-    return { table: parsed(restored.after), hasPrevious: true };
+    return { table: parsed(restored.after), hasPrevious: true, version: restored.version } satisfies SlotTableAnswer;
   });
 }

@@ -3,8 +3,9 @@ import { catalogueEdits } from '../repositories/catalogueEdits.js';
 import { mediaUrl } from '../media/addresses.js';
 import { SOUND_TYPES } from '../../shared/protocol.js';
 import { audioKind, audioSeconds } from './audio.js';
-import { badRequest, bodyOf, idParam, notFound, oneOf, operatorOf, queryText, text } from './http.js';
-import { removeContentFile, saveContentFile } from './files.js';
+import { badRequest, bodyOf, idParam, oneOf, operatorOf, queryText, text, versionOf } from './http.js';
+import { conflictError, goneError } from './conflicts.js';
+import { saveContentFile } from './files.js';
 import type { Rows, SoundRow } from '../../shared/console.js';
 
 /** 1: the translator's person card and the sound board; 3: the dog card. */
@@ -46,18 +47,20 @@ export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir
     const body = bodyOf(request);
     const name = text(body, 'name', { label: '名称', min: 1, max: 40 }).trim();
     if (name === '') throw badRequest('请填写名称');
-    const changed = await edits.renameSound(id, name, oneOf(body.leixing, SOUND_TYPES, '类型'));
-    if (!changed) throw notFound('没有找到这个声音');
-    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'sound.update', target: `sound:${id}`, before: changed.before, after: changed.after });
-    return changed.after;
+    const before = await edits.sound(id);
+    if (!before) throw await goneError(edits, 'sounds', id, '这个声音');
+    const saved = await edits.renameSound(id, name, oneOf(body.leixing, SOUND_TYPES, '类型'), versionOf(body));
+    if (!saved) throw await goneError(edits, 'sounds', id, '这个声音');
+    if ('conflict' in saved) throw await conflictError(api, `sound:${id}`, saved.conflict.version, { ...saved.conflict, url: mediaUrl(request, saved.conflict.file) });
+    await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'sound.update', target: `sound:${id}`, before, after: saved.row });
+    return saved.row;
   });
 
   api.delete('/sounds/:id', async (request) => {
     const id = idParam(request);
-    const before = await edits.removeSound(id);
-    if (!before) throw notFound('没有找到这个声音');
-    // The row first: a file left by a failed removal is served by nothing.
-    await removeContentFile(options.mediaDir, before.file);
+    // Into the trash: its file stays until the trash is emptied and the media clean-up finds it unused.
+    const before = await edits.removeSound(id, operatorOf(request), api.clock());
+    if (!before) throw await goneError(edits, 'sounds', id, '这个声音');
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'sound.delete', target: `sound:${id}`, before });
     return { ok: true };
   });

@@ -403,4 +403,28 @@ export const migrations = {
       await db.schema.createIndex('report_posts_by_time').on('report_posts').column('posted_at').execute();
     },
   },
+  '0016_versions_and_trash': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const engine = engineOf(db);
+      // Counted up by every console save: a save made on an older one is refused, not written over the newer.
+      for (const table of ['articles', 'breeds', 'sounds']) {
+        await db.schema.alterTable(table).addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      }
+      // Records deleted in the console, whole, until they are restored or a month has passed. Out of
+      // their own tables meanwhile, so nothing the app reads has to leave them out.
+      await db.schema
+        .createTable('trash')
+        .addColumn('id', ...idColumn(engine))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('record', 'text', (c) => c.notNull())
+        .addColumn('deleted_at', millisType(engine), (c) => c.notNull())
+        .addColumn('deleted_by', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('trash_by_time').on('trash').column('deleted_at').execute();
+      // A refused save names who changed the record last: the newest entry of that record.
+      await db.schema.createIndex('admin_audit_by_target').on('admin_audit').columns(['target', 'id']).execute();
+    },
+  },
 };

@@ -23,6 +23,8 @@ export interface SoundsTable {
   /** Path below /media/. */
   file: string;
   endtime: string | null;
+  /** Counted up by every console save. */
+  version: Generated<number>;
 }
 
 /** The sign-in code state of one phone number; times in milliseconds since the epoch. */
@@ -123,6 +125,8 @@ export interface BreedsTable {
   picture: string;
   /** HTML; "{{media}}/…" stands for the media address, filled in per request. */
   context: string;
+  /** Counted up by every console save. */
+  version: Generated<number>;
 }
 
 /** PostgreSQL only: each article's title and description with A–Z folded, kept by a trigger for searches. */
@@ -145,6 +149,8 @@ export interface ArticlesTable {
   picture: string;
   /** HTML, with "{{media}}/…" as in breeds. */
   context: string;
+  /** Counted up by every console save. */
+  version: Generated<number>;
 }
 
 /** A signed-in operator; times in milliseconds since the epoch. */
@@ -187,6 +193,18 @@ export interface RemovedDemoKeysTable {
   key: string;
 }
 
+/** A record deleted in the console (its row as JSON), kept until restored or purged; time in ms. */
+export interface TrashTable {
+  id: Generated<number>;
+  kind: 'articles' | 'breeds' | 'sounds';
+  record_id: number;
+  /** The article's title or the breed's or sound's name, for the list. */
+  title: string;
+  record: string;
+  deleted_at: number;
+  deleted_by: string;
+}
+
 /** How often each kind of content changed; the caches of all server processes compare it. */
 export interface ContentVersionsTable {
   kind: string;
@@ -212,5 +230,6 @@ export interface Database {
   admin_audit: AdminAuditTable;
   removed_demo_keys: RemovedDemoKeysTable;
   reports_handled: ReportsHandledTable;
+  trash: TrashTable;
   content_versions: ContentVersionsTable;
 }

@@ -7,6 +7,17 @@ import { SEARCH_INDEXES } from '../repositories/articles.js';
 import { removeUploadFiles, UPLOAD_FILE } from '../repositories/uploads.js';
 import { uploadAddressed } from '../repositories/users.js';
 import { serverTime } from '../time.js';
+import { TRASH_KEPT_MS } from '../repositories/catalogueEdits.js';
+import { bigintValue } from '../db/engine.js';
+
+/**
+ * Empties the console's trash of what was deleted more than a month ago; answers how many went.
+ * Their files are left to the media clean-up, which removes them once nothing uses them.
+ */
+export async function purgeTrash(db: Db, now: number): Promise<number> {
+  const gone = await db.deleteFrom('trash').where('deleted_at', '<', bigintValue(now - TRASH_KEPT_MS)).executeTakeFirst();
+  return Number(gone.numDeletedRows);
+}
 
 /** How long an upload may wait to become an avatar before it is removed. */
 export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000;

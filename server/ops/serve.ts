@@ -7,7 +7,7 @@ import { AggregatorRegistry } from 'prom-client';
 import { buildAdConfigServer } from '../adSlots/adconfig.js';
 import { buildServer } from '../app.js';
 import type { ServerConfig } from '../config.js';
-import { cleanMedia, describeCleanup, mergeSearchIndexes } from './maintenance.js';
+import { cleanMedia, describeCleanup, mergeSearchIndexes, purgeTrash } from './maintenance.js';
 import { sweepContentFiles } from '../admin/contentSweep.js';
 import { metricsText } from './metrics.js';
 import { listenMetrics, portOfServer } from './metricsServer.js';
@@ -87,6 +87,12 @@ export async function serve(config: ServerConfig): Promise<void> {
   const mediaDir = config.mediaDir;
   const cleaned = describeCleanup(await cleanMedia({ db: app.db, mediaDir, now: Date.now(), atStart: alone, log: app.log }));
   if (cleaned) console.log(cleaned);
+  // At start too: a server restarted more often than hourly would otherwise never empty it.
+  const purged = await purgeTrash(app.db, Date.now()).catch((error: unknown) => {
+    app.log.warn(`trash not emptied: ${(error as Error).message}`);
+    return 0;
+  });
+  if (purged > 0) console.log(`trash: ${purged} record(s) deleted over 30 days ago removed for good`);
   // Before the first request: on a large index this takes a moment, which no request should wait
   // for. Only searches are faster for it, so a failure is told and the server starts all the same.
   await mergeSearchIndexes(app.db).catch((error: unknown) => app.log.warn(`search indexes not merged: ${(error as Error).message}`));
@@ -98,8 +104,12 @@ export async function serve(config: ServerConfig): Promise<void> {
         if (line) app.log.info(line);
       })
       .catch((error: unknown) => app.log.error(error));
-    // Pictures and sounds the console added that nothing uses any more.
-    sweepContentFiles(app.db, mediaDir, Date.now())
+    // Pictures and sounds the console added that nothing uses any more, a month-old trash emptied first.
+    purgeTrash(app.db, Date.now())
+      .then((purged) => {
+        if (purged > 0) app.log.info(`trash: ${purged} record(s) deleted over 30 days ago removed for good`);
+        return sweepContentFiles(app.db, mediaDir, Date.now());
+      })
       .then((removed) => {
         if (removed.length > 0) app.log.info(`media clean-up removed ${removed.length} unused console file(s) (${removed.join(', ')})`);
       })

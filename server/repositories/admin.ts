@@ -104,7 +104,11 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
         })
         .execute();
     },
-    /** Newest first, `limit` from `offset`. */
+    /** Who changed a record (an audit target such as "article:12") last, and when. */
+    async lastChange(target: string): Promise<{ operator: string; at: number } | undefined> {
+      const row = await db.selectFrom('admin_audit').select(['operator', 'at']).where('target', '=', target).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      return row ? { operator: row.operator, at: Number(row.at) } : undefined;
+    },
     /**
      * Writes the lock-out of a name at a client once a window, however often it is hit and from
      * whichever address of the client (`sameClient`: counted as the one locked out): refused tries
@@ -122,6 +126,7 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
         .execute();
       if (!known.some((row) => row.ip !== null && sameClient(row.ip))) await this.audit({ ip, operator, action: 'login.locked', target: 'session' });
     },
+    /** Newest first, `limit` from `offset`. */
     async auditPage(offset: number, limit: number): Promise<{ rows: AuditRow[]; total: number }> {
       const rows = await db.selectFrom('admin_audit').selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute();
       const total = await db.selectFrom('admin_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

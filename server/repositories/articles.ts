@@ -7,7 +7,7 @@ import { ARTICLE_ID_MASK } from '../db/searchOrder.js';
 
 export type ArticleRow = Selectable<ArticlesTable>;
 export type NewArticle = Omit<Insertable<ArticlesTable>, 'id'>;
-export type ArticleListRow = Omit<ArticleRow, 'context' | 'key'>;
+export type ArticleListRow = Omit<ArticleRow, 'context' | 'key' | 'version'>;
 
 /** An article as a search reads it: its text with A–Z folded, as the database's LIKE compares it. */
 export interface SearchText {

@@ -24,7 +24,7 @@ export function soundsRepository(db: Db) {
       return db.selectFrom('sounds').selectAll().where('leixing', '=', leixing).orderBy('id').execute();
     },
     /** Adds the sounds whose keys are not there yet. */
-    async addMissing(rows: Omit<SoundRow, 'id'>[]): Promise<void> {
+    async addMissing(rows: Omit<SoundRow, 'id' | 'version'>[]): Promise<void> {
       if (rows.length === 0) return;
       await db.insertInto('sounds').values(rows).onConflict((c) => c.column('key').doNothing()).execute();
     },

@@ -6,6 +6,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The whole answer, for refusals that carry more than their message (a save conflict). */
+    readonly answer: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -13,18 +15,39 @@ export class ApiError extends Error {
 
 const BASE = '/admin/api';
 let csrf: string | null = null;
-let onSignedOut: () => void = () => undefined;
+/** Answers whether the operator signed in again after the session ended; no one asked: no. */
+let onSignedOut: () => Promise<boolean> = async () => false;
+/** One sign-in for all the requests that met the ended session together. */
+let signingIn: Promise<boolean> | undefined;
 
 export function setCsrf(token: string | null): void {
   csrf = token;
 }
 
-/** Called when the server says the session is gone (idle too long, signed out elsewhere). */
-export function whenSignedOut(listener: () => void): void {
+/**
+ * Called when the server says the session is gone (idle too long, signed out elsewhere) during a
+ * request. The listener answers once the operator has signed in again (true) or given up (false);
+ * the request is then sent again, so that what was being saved is saved.
+ */
+export function whenSignedOut(listener: () => Promise<boolean>): void {
   onSignedOut = listener;
 }
 
+/** Paths that answer 401 as their own answer, not as "the session ended". */
+const SIGN_IN_PATHS = /^\/(?:login|status)\b/;
+
 export async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
+  try {
+    return await send<T>(method, path, body);
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status !== 401 || SIGN_IN_PATHS.test(path)) throw error;
+    signingIn ??= onSignedOut().finally(() => (signingIn = undefined));
+    if (!(await signingIn)) throw error;
+    return send<T>(method, path, body);
+  }
+}
+
+async function send<T>(method: string, path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = {};
   let payload: BodyInit | undefined;
   if (body instanceof Blob) {
@@ -42,10 +65,7 @@ export async function request<T>(method: string, path: string, body?: unknown): 
     throw new ApiError(0, '网络错误，请检查连接');
   }
   const data = (await response.json().catch(() => ({}))) as { error?: string };
-  if (!response.ok) {
-    if (response.status === 401 && !path.startsWith('/login')) onSignedOut();
-    throw new ApiError(response.status, data.error ?? `请求失败（${response.status}）`);
-  }
+  if (!response.ok) throw new ApiError(response.status, data.error ?? `请求失败（${response.status}）`, data);
   return data as T;
 }
 

@@ -92,3 +92,27 @@ export function formProblem(form: AppForm[]): string | undefined {
 export function newPosition(like?: PositionRow): PositionRow {
   return { code: '', gid: '', channels: (like?.channels ?? [{ name: 'HUAWEI', off: false }]).map((c) => ({ name: c.name, off: false })) };
 }
+
+/** Each position of a table as one line: where it is, and what it serves. */
+export function slotLines(table: TableJson): Map<string, string> {
+  const lines = new Map<string, string>();
+  const add = (where: string, positions: TableJson['apps'][number]['positions']) => {
+    for (const [code, entry] of Object.entries(positions)) {
+      const name = POSITION_NAMES[code] ? `（${POSITION_NAMES[code]}）` : '';
+      const channels = entry.qudao.map((c) => `${c.name} ${c.checked === 1 ? '不投放' : '投放'}`).join('、');
+      lines.set(`${where} 广告位 ${code}${name}`, `代码位 ${entry.gid || '（空）'}；${channels || '无渠道'}`);
+    }
+  };
+  for (const app of table.apps) {
+    add(`应用 ${app.aid}/${app.username} 默认`, app.positions);
+    for (const [code, positions] of Object.entries(app.versions ?? {})) add(`应用 ${app.aid}/${app.username} 版本 ${code}`, positions);
+  }
+  return lines;
+}
+
+/** The lines in which two tables differ, in the order of mine and then of theirs. */
+export function slotDifferences(mine: TableJson, theirs: TableJson): { label: string; mine: string; theirs: string; html: false }[] {
+  const [a, b] = [slotLines(mine), slotLines(theirs)];
+  const labels = [...new Set([...a.keys(), ...b.keys()])];
+  return labels.flatMap((label) => (a.get(label) === b.get(label) ? [] : [{ label, mine: a.get(label) ?? '（无）', theirs: b.get(label) ?? '（无）', html: false as const }]));
+}

@@ -40,7 +40,7 @@ describe('console change routes', () => {
       ['POST', '/admin/api/pictures'], ['GET', '/admin/api/slots'], ['PUT', '/admin/api/slots'], ['POST', '/admin/api/slots/restore'],
       ['GET', '/admin/api/feedback'], ['GET', '/admin/api/feedback/1'], ['PUT', '/admin/api/feedback/1/handled'], ['GET', '/admin/api/feedback/export.csv'],
       ['GET', '/admin/api/users?tel=1380'], ['GET', `/admin/api/users/${'a'.repeat(32)}`], ['POST', `/admin/api/users/${'a'.repeat(32)}/cancel`],
-      ['GET', '/admin/api/audit'],
+      ['GET', '/admin/api/audit'], ['GET', '/admin/api/trash'], ['POST', '/admin/api/trash/1/restore'],
     ];
     for (const [method, url] of routes) {
       const response = await app.inject({ method: method as 'GET', url, payload: method === 'GET' ? undefined : {} });
@@ -204,7 +204,8 @@ describe('console change routes', () => {
 
     expect((await console.put(`/admin/api/sounds/${a.id}`, { name: '改名', leixing: 1 })).json()).toMatchObject({ name: '改名', leixing: 1 });
     expect((await console.delete(`/admin/api/sounds/${a.id}`)).statusCode).toBe(200);
-    expect(fs.existsSync(path.join(dataDirOf(app), 'media', a.file))).toBe(false);
+    // Into the trash, restorable: the file stays until the trash is emptied (adminVersions.test.ts).
+    expect(fs.existsSync(path.join(dataDirOf(app), 'media', a.file))).toBe(true);
   });
 });
 

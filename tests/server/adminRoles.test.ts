@@ -27,6 +27,7 @@ describe('operator roles', () => {
       ['the breed list', () => editor.get('/admin/api/breeds'), () => admin.get('/admin/api/breeds'), 200],
       ['the sound list', () => editor.get('/admin/api/sounds'), () => admin.get('/admin/api/sounds'), 200],
       ['the feedback', () => editor.get('/admin/api/feedback'), () => admin.get('/admin/api/feedback'), 200],
+      ['the trash of deleted content', () => editor.get('/admin/api/trash'), () => admin.get('/admin/api/trash'), 200],
       ['the slot table', () => editor.get('/admin/api/slots'), () => admin.get('/admin/api/slots'), 403],
       ['saving the slot table', () => editor.put('/admin/api/slots', { table }), () => admin.put('/admin/api/slots', { table }), 403],
       ['restoring the slot table', () => editor.post('/admin/api/slots/restore'), () => admin.post('/admin/api/slots/restore'), 403],

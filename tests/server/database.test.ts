@@ -22,6 +22,11 @@ function schemaOf(file: string): Map<string, string> {
   return new Map(rows.map((row) => [row.name, row.sql]));
 }
 
+/** Columns later migrations add to the tables of the fixture, as SQLite writes them into the statement. */
+const ADDED_COLUMNS: Record<string, string> = Object.fromEntries(['articles', 'breeds', 'sounds'].map((table) => [table, ', "version" integer default 1 not null']));
+/** A fixture table's CREATE statement with the columns added since. */
+const withAddedColumns = (name: string, statement: string) => (ADDED_COLUMNS[name] ? statement.replace(/\)$/, `${ADDED_COLUMNS[name]})`) : statement);
+
 function tempFile(): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'wuffelo-db-')), 'app.db');
 }
@@ -44,16 +49,16 @@ describe('SQLite databases made by earlier releases', () => {
     await db.destroy();
 
     const after = schemaOf(file);
-    for (const [name, statement] of before) expect(after.get(name), name).toBe(statement);
+    for (const [name, statement] of before) expect(after.get(name), name).toBe(withAddedColumns(name, statement));
     expect([...after.keys()].filter((name) => !before.has(name)).sort()).toEqual([
-      'admin_audit', 'admin_failures', 'admin_failures_by_ip', 'admin_failures_by_operator', 'admin_sessions', 'admin_sessions_by_seen',
+      'admin_audit', 'admin_audit_by_target', 'admin_failures', 'admin_failures_by_ip', 'admin_failures_by_operator', 'admin_sessions', 'admin_sessions_by_seen',
       'articles_search', 'articles_search_config', 'articles_search_content', 'articles_search_data', 'articles_search_delete', 'articles_search_docsize', 'articles_search_id_limit',
       'articles_search_id_limit_update', 'articles_search_idx', 'articles_search_insert', 'articles_search_update',
       'articles_short_search', 'articles_short_search_config', 'articles_short_search_content', 'articles_short_search_data', 'articles_short_search_delete', 'articles_short_search_docsize',
       'articles_short_search_idx', 'articles_short_search_insert', 'articles_short_search_update', 'articles_spaced',
       'breeds_in_list_order', 'content_versions',
       'removed_demo_keys', 'report_posts', 'report_posts_by_ip', 'report_posts_by_time', 'report_posts_by_uid', 'reports_handled',
-      'sessions', 'sessions_by_last_use', 'sessions_by_uid', 'upload_tries', 'upload_tries_by_time', 'upload_tries_by_uid',
+      'sessions', 'sessions_by_last_use', 'sessions_by_uid', 'trash', 'trash_by_time', 'upload_tries', 'upload_tries_by_time', 'upload_tries_by_uid',
     ]);
   });
 
@@ -80,7 +85,7 @@ describe('SQLite databases made by earlier releases', () => {
     const sqlite = new SQLite(fixture);
     sqlite.exec(FIXTURE);
     sqlite.close();
-    for (const [name, statement] of schemaOf(fixture)) expect(fresh.get(name), name).toBe(statement);
+    for (const [name, statement] of schemaOf(fixture)) expect(fresh.get(name), name).toBe(withAddedColumns(name, statement));
   });
 });
 

@@ -244,6 +244,24 @@ describe('start-up: media no record refers to is removed', () => {
   }, 60_000);
 });
 
+describe('start-up: the console\'s trash', () => {
+  it('is emptied of what was deleted over 30 days ago, and keeps what is newer', async () => {
+    const { dir, file } = await dataDirWithDatabase();
+    const sqlite = new SQLite(file);
+    const insert = sqlite.prepare("INSERT INTO trash (kind, record_id, title, record, deleted_at, deleted_by) VALUES ('sounds', ?, ?, '{}', ?, 'ops')");
+    const day = 24 * 60 * 60 * 1000;
+    insert.run(1, '旧的', Date.now() - 31 * day);
+    insert.run(2, '新的', Date.now() - 29 * day);
+    sqlite.close();
+
+    const { stdout } = await runServer(dir, {}, async () => undefined);
+    const left = new SQLite(file, { readonly: true });
+    expect(left.prepare('SELECT title FROM trash').all()).toEqual([{ title: '新的' }]);
+    left.close();
+    expect(stdout).toContain('trash: 1 record(s) deleted over 30 days ago removed for good');
+  }, 60_000);
+});
+
 /** A port another program holds while `use` runs. */
 async function withHeldPort(use: (port: number) => Promise<void>): Promise<void> {
   const holder = net.createServer();

@@ -1,0 +1,141 @@
+import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
+import type { SaveConflict } from '../../shared/console';
+import { api, ApiError } from './api';
+import { dropDraft, draftOf, keepDraft, type LocalDraft } from './drafts';
+import { mayDiscard, openEditor } from './editorGuard';
+
+/** A record the console edits: an id once saved, and the version it was read at. */
+export interface Editable {
+  id?: number;
+  version?: number;
+}
+
+export interface RecordEditorOptions<T extends Editable> {
+  /** The drafts' kind, also the API's collection ("articles" → /articles). */
+  kind: string;
+  /** What a draft is listed by. */
+  label: (value: T) => string;
+  /** The fields a save sends (without id and version). */
+  fieldsOf: (value: T) => Record<string, unknown>;
+  /** After a save, with what to tell the operator ("已保存", "已添加"): the list is read again. */
+  saved: (message: string) => Promise<void> | void;
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+/** A plain copy (the editor's values are Vue proxies, which structuredClone refuses). */
+const copy = <V>(value: V): V => JSON.parse(JSON.stringify(value)) as V;
+
+/**
+ * One record's editing: opened from the server or from a local draft, kept as a local draft while
+ * it has changes, closed only after asking when it has some, saved on the version it was read at.
+ * A save the server refuses because someone else saved meanwhile holds both versions in `conflict`
+ * until the operator keeps theirs ("保留我的") or takes the other ("采用对方的").
+ */
+export function useRecordEditor<T extends Editable>(options: RecordEditorOptions<T>) {
+  const draft = ref(null) as Ref<T | null>;
+  /** A local draft of the record just opened, offered back. */
+  const offered = ref(null) as Ref<LocalDraft<T> | null>;
+  const conflict = ref(null) as Ref<SaveConflict<T> | null>;
+  const error = ref('');
+  const busy = ref(false);
+  let pristine: unknown;
+  let unregister: (() => void) | undefined;
+
+  const recordKey = (value: T) => (value.id ? String(value.id) : 'new');
+  const hasChanges = () => draft.value !== null && !same(options.fieldsOf(draft.value), pristine);
+
+  function open(value: T): void {
+    draft.value = copy(value);
+    pristine = options.fieldsOf(value);
+    conflict.value = null;
+    error.value = '';
+    const local = draftOf<T>(options.kind, recordKey(value));
+    offered.value = local && !same(options.fieldsOf(local.value), pristine) ? local : null;
+    unregister ??= openEditor(hasChanges);
+  }
+
+  /** Takes the offered local draft, with the version it was begun on: saved over a newer one, it is refused and both are shown. */
+  function restoreOffered(): void {
+    if (!draft.value || !offered.value) return;
+    draft.value = { ...copy(offered.value.value), id: draft.value.id, version: (offered.value.version as number | undefined) ?? draft.value.version };
+    offered.value = null;
+  }
+
+  function dismissOffered(): void {
+    if (draft.value && offered.value) dropDraft(options.kind, recordKey(draft.value));
+    offered.value = null;
+  }
+
+  function forget(): void {
+    draft.value = null;
+    offered.value = null;
+    conflict.value = null;
+    error.value = '';
+    unregister?.();
+    unregister = undefined;
+  }
+
+  /** "取消", Escape: asks when there are changes; answers whether it closed. */
+  function close(): boolean {
+    if (!draft.value) return true;
+    if (!mayDiscard(hasChanges)) return false;
+    dropDraft(options.kind, recordKey(draft.value));
+    forget();
+    return true;
+  }
+
+  async function save(): Promise<boolean> {
+    const value = draft.value;
+    if (!value) return false;
+    error.value = '';
+    busy.value = true;
+    try {
+      const fields = { ...options.fieldsOf(value), ...(value.version !== undefined ? { version: value.version } : {}) };
+      await (value.id ? api.put(`/${options.kind}/${value.id}`, fields) : api.post(`/${options.kind}`, fields));
+      dropDraft(options.kind, recordKey(value));
+      forget();
+      await options.saved(value.id ? '已保存' : '已添加');
+      return true;
+    } catch (e) {
+      error.value = (e as Error).message;
+      if (e instanceof ApiError && e.status === 409 && e.answer.conflict) conflict.value = e.answer.conflict as SaveConflict<T>;
+      return false;
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  /** Saves this version over the other one. */
+  async function keepMine(): Promise<boolean> {
+    if (!draft.value || !conflict.value) return false;
+    draft.value = { ...draft.value, version: conflict.value.version as number };
+    conflict.value = null;
+    return save();
+  }
+
+  /** Drops this version for the other one. */
+  function takeTheirs(): void {
+    if (!draft.value || !conflict.value) return;
+    const theirs = conflict.value.current;
+    dropDraft(options.kind, recordKey(draft.value));
+    open(theirs);
+  }
+
+  // Every change is kept in the browser at once: a crash loses nothing typed. While an older draft
+  // is offered, it is not written over before the operator has chosen.
+  watch(
+    draft,
+    (value) => {
+      if (!value || offered.value) return;
+      if (hasChanges()) keepDraft({ kind: options.kind, record: recordKey(value), label: options.label(value), version: value.version, value });
+      else dropDraft(options.kind, recordKey(value));
+    },
+    { deep: true },
+  );
+  onBeforeUnmount(() => {
+    unregister?.();
+    unregister = undefined;
+  });
+
+  return { draft, offered, conflict, error, busy, open, restoreOffered, dismissOffered, close, save, keepMine, takeTheirs, hasChanges };
+}
