@@ -26,6 +26,9 @@ import { dongwuRoutes } from './routes/dongwu.js';
 import { encyclopediaRoutes } from './routes/encyclopedia.js';
 import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
+import { backupFileRoute, backupRoutes } from './routes/backup.js';
+import { backupRepository } from './repositories/backup.js';
+import { openMediaStore, type MediaStore } from './media/store.js';
 import { smsSenderFor } from './sms/senders.js';
 import type { SmsSender } from './sms/sender.js';
 import { isBuiltWebApp, serveWebApp } from './webApp.js';
@@ -105,7 +108,10 @@ declare module 'fastify' {
       reports: ReturnType<typeof reportsRepository>;
       breeds: ReturnType<typeof breedsRepository>;
       articles: ReturnType<typeof articlesRepository>;
+      backup: ReturnType<typeof backupRepository>;
     };
+    /** Where backed-up photos live: the media folder or a bucket. */
+    mediaStore: MediaStore;
     clock: () => number;
     contentChanges: ContentChanges;
     metrics: Metrics;
@@ -172,6 +178,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     reports: reportsRepository(db, clock),
     breeds: breedsRepository(db),
     articles: articlesRepository(db),
+    backup: backupRepository(db, clock),
   };
   app.decorate('repos', repos);
   app.addHook('onClose', async () => db.destroy());
@@ -182,6 +189,8 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('readiness', readiness);
 
   const mediaDir = config.mediaDir ?? path.join(config.dataDir, 'media');
+  const mediaStore = openMediaStore(config.mediaStore, mediaDir);
+  app.decorate('mediaStore', mediaStore);
   // Demo records an operator removed stay removed.
   await seedSounds(mediaDir, repos.sounds, await removedDemoKeys(db, 'sounds'));
   await seedEncyclopedia(mediaDir, repos, { breeds: await removedDemoKeys(db, 'breeds'), articles: await removedDemoKeys(db, 'articles') });
@@ -219,6 +228,15 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
         limits: { maxCount: config.uploadMaxCount, maxBytes: config.uploadMaxBytes, perMinute: config.uploadsPerMinute },
       });
       await api.register(tousuRoutes);
+      await api.register(backupRoutes, {
+        store: mediaStore,
+        limits: {
+          maxPhotos: config.backupMaxPhotos ?? DEFAULTS.backupMaxPhotos,
+          maxBytes: config.backupMaxBytes ?? DEFAULTS.backupMaxBytes,
+          maxRecords: config.backupMaxRecords ?? DEFAULTS.backupMaxRecords,
+        },
+        tombstoneDays: config.backupTombstoneDays ?? DEFAULTS.backupTombstoneDays,
+      });
     },
     { prefix: API_PREFIX },
   );
@@ -230,6 +248,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   const documentsDir = path.join(webDir ?? SOURCE_PUBLIC_DIR, 'assets', 'files');
   await app.register(serviceRoutes, { documentsDir });
   await app.register(healthRoutes, { mediaDir, readiness });
+  await app.register(backupFileRoute, { store: mediaStore });
   if (config.metrics && config.metricsOnPublicPort) {
     app.get('/metrics', async (_request, reply) => {
       const { type, body } = await metricsText(metrics.registry);
@@ -242,6 +261,8 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     root: mediaDir,
     prefix: '/media/',
     decorateReply: false,
+    // Backed-up photos are an account's own: served only at the signed addresses of backupFileRoute.
+    allowedPath: (pathName) => !/^\/+backup(?:\/|$)/i.test(pathName),
     setHeaders: (reply) => {
       // Uploaded files are served from the app's own origin: never as anything but their type.
       reply.header('x-content-type-options', 'nosniff');

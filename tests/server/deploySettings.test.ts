@@ -12,14 +12,14 @@ function documentedSettings(): string[] {
   const readme = read('README.md');
   const table = readme.slice(readme.indexOf('## Settings'), readme.indexOf('App (build time'));
   const firstCells = [...table.matchAll(/^\| (`[^|]+)\|/gm)].map((m) => m[1]);
-  return firstCells.flatMap((cell) => [...cell.matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]));
+  return firstCells.flatMap((cell) => [...cell.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1]));
 }
 
 /** The env file's lines: name and value. */
 function exampleEnv(): Record<string, string> {
   const entries = read('deploy/env.example')
     .split('\n')
-    .filter((line) => /^[A-Z_]+=/.test(line))
+    .filter((line) => /^[A-Z][A-Z0-9_]*=/.test(line))
     .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)] as const);
   return Object.fromEntries(entries);
 }
