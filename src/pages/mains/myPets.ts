@@ -32,18 +32,31 @@ export function readPets(): MyPet[] {
   return pets;
 }
 
+/** The id a new pet takes: the list's length + 1, or past the highest when a pet was removed. */
+function nextId(items: unknown[]): number {
+  const ids = items.map((item) => (isJsonObject(item) && typeof item.id === 'number' ? item.id : 0));
+  return Math.max(items.length, ...ids) + 1;
+}
+
 /**
- * Adds the pet (id: the list's length + 1) or puts a changed one back in its place. The other
- * entries are written back exactly as they were stored, readable or not.
+ * Adds the pet or puts a changed one back in its place. The other entries are written back exactly
+ * as they were stored, readable or not.
  */
 export function savePet(fields: Omit<MyPet, 'id' | 'toJson'>, changing?: MyPet): MyPet {
   const items = storedItems();
-  const pet = new MyPet(changing ? changing.id : items.length + 1, fields.nick, fields.pic, fields.birthday, fields.sex, fields.kind);
+  const pet = new MyPet(changing ? changing.id : nextId(items), fields.nick, fields.pic, fields.birthday, fields.sex, fields.kind);
   const index = changing ? items.findIndex((item) => isJsonObject(item) && item.id === pet.id) : -1;
   if (index === -1) items.push(pet.toJson());
   else items[index] = pet.toJson();
   settingsStore().set(KEY_MY_PETS, JSON.stringify(items));
   return pet;
+}
+
+/** Removes the pet of this id (a delete made on another phone); the others stay as stored. */
+export function removePet(id: number): void {
+  const items = storedItems();
+  const kept = items.filter((item) => !(isJsonObject(item) && item.id === id));
+  if (kept.length !== items.length) settingsStore().set(KEY_MY_PETS, JSON.stringify(kept));
 }
 
 /** One tag of a pet card; free text (the breed) may be shortened to fit, the fixed-width tags never are. */
