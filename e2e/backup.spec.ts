@@ -220,6 +220,38 @@ test.describe('backup to the account', () => {
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
+  test('switched off, it asks whether to delete the account\'s backup: cancelled it stays on, kept the photos stay, deleted they go', async ({ browser, server }) => {
+    const tel = String(nextTel++);
+    const a = await phone(browser, server, tel, true);
+    await openAlbum(a.page);
+    await addPhoto(a.page, PICTURES[0]);
+    await expect(a.page.locator('.album__cell')).toHaveCount(1);
+    await settled(a.page);
+    const { uid } = signedIn.get(tel)!;
+    const status = async () =>
+      ((await (await a.page.request.post(`${server.origin}/api/app/backup/`, { form: { bao: 'com.vorn.barkle', uid, action: 'status' } })).json()) as { results: { photos: number; records: number } }).results;
+    expect(await status()).toMatchObject({ photos: 1, records: 1 });
+
+    await openSettings(a.page);
+    const toggle = a.page.locator('.settings__backup-toggle');
+    const sheet = a.page.locator('ion-action-sheet');
+    await toggle.click();
+    await expect(sheet).toContainText('账号里已备份的内容要删除吗？');
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect(toggle).toHaveJSProperty('checked', true);
+
+    await toggle.click();
+    await sheet.getByRole('button', { name: '删除账号里的备份' }).click();
+    await expect(a.page.locator('ion-toast')).toContainText('账号里的备份已删除');
+    await expect(toggle).toHaveJSProperty('checked', false);
+    expect(await status()).toMatchObject({ photos: 0, records: 0 });
+    // The phone keeps its own photo.
+    await back(a.page);
+    await openAlbum(a.page);
+    await expect(a.page.locator('.album__cell')).toHaveCount(1);
+    await a.context.close();
+  });
+
   test('a restore of 100 photos on a new phone shows its progress and survives a reload halfway', async ({ browser, server }) => {
     test.setTimeout(120_000);
     const tel = String(nextTel++);
