@@ -64,6 +64,8 @@ export class SyncStopped extends Error {
 }
 
 const STATUS_OK = 0;
+/** Photos a restore fetches side by side. */
+const FETCHES_AT_ONCE = 6;
 const STATUS_SIGNED_OUT = 401;
 
 /** JSON with its keys sorted and empty values left out: one payload, one text, on every phone. */
@@ -249,7 +251,7 @@ export class SyncEngine {
       return true;
     });
     const photos = wanted.filter((record) => record.payload).flatMap((record) => BACKUP_KINDS[record.kind as BackupKindName].blobs(record.payload!));
-    const total = photos.length;
+    const total = new Set(photos).size;
     let done = 0;
     let applied = 0;
     for (let i = 0; i < wanted.length; i += 100) {
@@ -262,28 +264,38 @@ export class SyncEngine {
       }
       const fetchable = hashes.filter((hash) => !have.has(hash));
       const { addresses } = fetchable.length > 0 ? ((await this.call('address', { hashes: fetchable })) as { addresses: Record<string, string> }) : { addresses: {} };
-      for (const record of part) {
-        const blobs = new Map<string, Blob>();
-        for (const hash of record.payload ? BACKUP_KINDS[record.kind as BackupKindName].blobs(record.payload) : []) {
-          let blob = have.get(hash);
-          if (!blob && addresses[hash]) {
-            this.options.onProgress?.({ phase: 'download', done, total });
+      // Photos the phone has, or the server lost, need no fetching.
+      done += hashes.length - fetchable.filter((hash) => addresses[hash]).length;
+      // A few photos at a time: over a phone network each fetch waits mostly for its round trip.
+      for (let j = 0; j < part.length; j += FETCHES_AT_ONCE) {
+        const window = part.slice(j, j + FETCHES_AT_ONCE);
+        const hashesOf = (record: WireRecord) => (record.payload ? BACKUP_KINDS[record.kind as BackupKindName].blobs(record.payload) : []);
+        const fetching = [...new Set(window.flatMap(hashesOf))].filter((hash) => !have.has(hash) && addresses[hash]);
+        this.options.onProgress?.({ phase: 'download', done, total });
+        await Promise.all(
+          fetching.map(async (hash) => {
             try {
-              blob = await this.options.remote.fetchBlob(addresses[hash]);
+              have.set(hash, await this.options.remote.fetchBlob(addresses[hash]));
             } catch {
               throw new SyncStopped('offline', '网络不可用，联网后会继续恢复');
             }
-            have.set(hash, blob);
+            done++;
+            this.options.onProgress?.({ phase: 'download', done, total });
+          }),
+        );
+        for (const record of window) {
+          const blobs = new Map<string, Blob>();
+          for (const hash of hashesOf(record)) {
+            const blob = have.get(hash);
+            if (blob) blobs.set(hash, blob);
           }
-          if (blob) blobs.set(hash, blob);
-          done++;
+          await this.kinds.get(record.kind)!.apply(record.id, record.deleted ? undefined : record.payload, blobs);
+          // What the phone now holds, as the next look will see it: not a change of its own.
+          const snapshot = record.deleted ? undefined : (await this.kinds.get(record.kind)!.snapshot()).get(record.id);
+          this.ledgerValue.records[keyOf(record.kind, record.id)] = { digest: snapshot ? canonical(snapshot) : null, changed: record.changed };
+          this.save();
+          applied++;
         }
-        await this.kinds.get(record.kind)!.apply(record.id, record.deleted ? undefined : record.payload, blobs);
-        // What the phone now holds, as the next look will see it: not a change of its own.
-        const snapshot = record.deleted ? undefined : (await this.kinds.get(record.kind)!.snapshot()).get(record.id);
-        this.ledgerValue.records[keyOf(record.kind, record.id)] = { digest: snapshot ? canonical(snapshot) : null, changed: record.changed };
-        this.save();
-        applied++;
       }
     }
     this.options.onProgress?.(total > 0 ? { phase: 'download', done: total, total } : undefined);
