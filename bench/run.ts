@@ -1,3 +1,4 @@
+import { benchBackupRestore } from './backupRestore.js';
 import { benchBreeds } from './breeds.js';
 import { benchFirstLoad } from './firstLoad.js';
 import { benchServerThroughput } from './serverThroughput.js';
@@ -8,3 +9,4 @@ await benchServerThroughput();
 await benchBreeds();
 await benchTranslator();
 await benchFirstLoad();
+await benchBackupRestore();

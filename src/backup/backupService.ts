@@ -100,6 +100,10 @@ export class BackupService {
       const online = () => this.soon();
       window.addEventListener('online', online);
       this.stops.push(() => window.removeEventListener('online', online));
+      // Back in front: other phones may have changed something meanwhile.
+      const shown = () => document.visibilityState === 'visible' && this.soon(0);
+      document.addEventListener('visibilitychange', shown);
+      this.stops.push(() => document.removeEventListener('visibilitychange', shown));
       this.interval = setInterval(() => this.soon(), PULL_EVERY_MS);
       this.stops.push(() => clearInterval(this.interval));
     }
