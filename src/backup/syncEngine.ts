@@ -149,8 +149,16 @@ export class SyncEngine {
   async sync(): Promise<SyncOutcome> {
     try {
       await this.detect();
-      const sent = await this.send();
-      const received = await this.receive();
+      let sent = await this.send();
+      let received = await this.receive();
+      if (received === undefined) {
+        // The server no longer has what this phone sent (the backup was deleted, the account made
+        // again): everything here is sent afresh.
+        this.reset();
+        await this.detect();
+        sent = await this.send();
+        received = (await this.receive()) ?? 0;
+      }
       return { ok: true, sent, received };
     } catch (error) {
       if (error instanceof SyncStopped) return { ok: false, reason: error.reason, message: error.message };
@@ -211,12 +219,14 @@ export class SyncEngine {
     return ready.length;
   }
 
-  private async receive(): Promise<number> {
+  /** What changed on the server; undefined when the server's counter is behind this phone's (it forgot). */
+  private async receive(): Promise<number | undefined> {
     let received = 0;
     let full = false;
     const seen = new Set<string>();
     for (;;) {
       const page = (await this.call('pull', { since: full ? this.fullCursor : this.ledgerValue.cursor })) as { records: WireRecord[]; seq: number; more: boolean; full: boolean };
+      if (!full && page.seq < this.ledgerValue.cursor) return undefined;
       if (page.full && !full) {
         // Deletes this phone missed are gone from the server: read everything, remove what it no longer has.
         full = true;
@@ -293,10 +303,12 @@ export class SyncEngine {
           // What the phone now holds, as the next look will see it: not a change of its own.
           const snapshot = record.deleted ? undefined : (await this.kinds.get(record.kind)!.snapshot()).get(record.id);
           this.ledgerValue.records[keyOf(record.kind, record.id)] = { digest: snapshot ? canonical(snapshot) : null, changed: record.changed };
-          this.save();
           applied++;
         }
       }
+      // Written down a hundred at a time, not after each: a record applied but not yet written is
+      // applied again after an interruption, finding its photo on the phone.
+      this.save();
     }
     this.options.onProgress?.(total > 0 ? { phase: 'download', done: total, total } : undefined);
     return applied;

@@ -198,6 +198,18 @@ describe('the backup sync between two phones of one account', () => {
     expect(server.fetches).toBe(11);
   });
 
+  it('sends everything again when the server no longer has the backup (deleted, or the account made again)', async () => {
+    const server = new FakeServer();
+    const a = new FakePhone();
+    for (let n = 1; n <= 4; n++) a.addPhoto(`p${n}`, n);
+    await a.sync(server);
+    const emptied = new FakeServer();
+    expect(await a.sync(emptied)).toMatchObject({ ok: true, sent: 4 });
+    const b = new FakePhone();
+    await b.sync(emptied);
+    expect([...b.items.keys()].sort()).toEqual(['p1', 'p2', 'p3', 'p4']);
+  });
+
   it('reads everything again after a long time away, removing what was deleted meanwhile', async () => {
     const server = new FakeServer();
     const a = new FakePhone();
