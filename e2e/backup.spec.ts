@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { accountOf, expect, longPress, test, type RunningServer } from './fixtures';
+import { accountOf, expect, longPress, pickAndCropPicture, test, type RunningServer } from './fixtures';
 
 // Two phones signed in to one account: two browser contexts, each with its own session, against the real server.
 
@@ -81,9 +81,13 @@ async function back(page: Page) {
   await expect(page).toHaveURL(/\/mainpage$/);
 }
 
-/** Adds a pet from "我的宠物". */
-async function addPet(page: Page, nick: string) {
+/** Adds a pet from "我的宠物", with a head picture when given one. */
+async function addPet(page: Page, nick: string, head?: string) {
   await page.locator('.my-pets__add').click();
+  if (head) {
+    await page.locator('.edit-pet__head').click();
+    await pickAndCropPicture(page, () => page.locator('ion-action-sheet').getByRole('button', { name: '相册' }).click(), head);
+  }
   await page.getByRole('button', { name: /昵称/ }).click();
   const dialog = page.locator('ion-alert');
   await dialog.getByPlaceholder('请输入昵称').fill(nick);
@@ -125,7 +129,7 @@ test.describe('backup to the account', () => {
     const a = await phone(browser, server, tel, false);
     const b = await phone(browser, server, tel, true);
     await openMyPets(a.page);
-    await addPet(a.page, '豆豆');
+    await addPet(a.page, '豆豆', PICTURES[0]);
     await back(a.page);
     await openAlbum(a.page);
     for (const file of PICTURES) await addPhoto(a.page, file);
@@ -145,6 +149,21 @@ test.describe('backup to the account', () => {
     await expect(b.page.locator('.album__cell img')).toHaveCount(3, { timeout: 20_000 });
     expect(await albumHashes(b.page)).toEqual(hashes);
     expect(await storedPets(b.page)).toEqual(['豆豆']);
+    // With its head picture, the same bytes as on A.
+    const heads = (page: Page) =>
+      page.evaluate(async () => {
+        const facts = JSON.parse(localStorage.getItem('CapacitorStorage.key_backup_pets') ?? '{}') as { pics: Record<string, string> };
+        const [pet] = JSON.parse(JSON.parse(localStorage.getItem('CapacitorStorage.key_my_pets')!) as string) as { pic: string | null }[];
+        return pet.pic ? facts.pics[pet.pic] : null;
+      });
+    expect(await heads(b.page)).toMatch(/^[0-9a-f]{64}$/);
+    expect(await heads(b.page)).toBe(await heads(a.page));
+    await openMyPets(b.page);
+    const head = b.page.locator('.pet-card .pet-head');
+    await expect(head).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => head.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await back(b.page);
+    await openAlbum(b.page);
 
     // Deleted on B: gone from A at its next sync.
     const press = await longPress(b.page, '.album__cell >> nth=0');
