@@ -76,7 +76,12 @@ function signature(key: string, account: string, hash: string, expires: number):
 /** "/backup/": an account's records and photos, kept for its phones; signed-in sessions only. */
 export async function backupRoutes(api: FastifyInstance, options: BackupOptions): Promise<void> {
   const { store, limits } = options;
-  const signingKey = () => api.repos.backup.sharedKey('backup-addresses');
+  // Made once for every process, never changed: read once.
+  let key: Promise<string> | undefined;
+  const signingKey = () => (key ??= api.repos.backup.sharedKey('backup-addresses').catch((error: unknown) => {
+    key = undefined;
+    throw error;
+  }));
 
   /** Removes bytes from the store; a failure leaves an orphan file, never a record without its photo. */
   async function removeBytes(uid: string, hashes: string[], request: FastifyRequest) {
@@ -181,6 +186,7 @@ export async function backupRoutes(api: FastifyInstance, options: BackupOptions)
 
 /** Photos of the folder store, served at the short-lived addresses "/backup/" signs. */
 export async function backupFileRoute(app: FastifyInstance, options: { store: MediaStore }): Promise<void> {
+  let key: string | undefined;
   app.get<{ Params: { account: string; hash: string }; Querystring: { e?: string; s?: string } }>('/backup-file/:account/:hash', async (request, reply) => {
     const { account, hash } = request.params;
     const expires = Number(request.query.e);
@@ -188,7 +194,8 @@ export async function backupFileRoute(app: FastifyInstance, options: { store: Me
     const gone = () => reply.code(404).send(fail('文件不存在', 404));
     if (!/^[0-9a-f]{32}$/.test(account) || !SHA256_HEX.test(hash) || !Number.isSafeInteger(expires) || !/^[0-9a-f]{64}$/.test(given)) return gone();
     if (expires < Math.floor(app.clock() / 1000)) return reply.code(403).send(fail('地址已过期', 403));
-    const expected = signature(await app.repos.backup.sharedKey('backup-addresses'), account, hash, expires);
+    key ??= await app.repos.backup.sharedKey('backup-addresses');
+    const expected = signature(key, account, hash, expires);
     if (!timingSafeEqual(Buffer.from(expected), Buffer.from(given))) return gone();
     let bytes: Buffer | undefined;
     try {
