@@ -66,6 +66,8 @@ export class SyncStopped extends Error {
 const STATUS_OK = 0;
 /** Photos a restore fetches side by side. */
 const FETCHES_AT_ONCE = 6;
+/** Photos a backup sends side by side (each is a whole photo in one request). */
+const UPLOADS_AT_ONCE = 3;
 const STATUS_SIGNED_OUT = 401;
 
 /** JSON with its keys sorted and empty values left out: one payload, one text, on every phone. */
@@ -195,15 +197,20 @@ export class SyncEngine {
     }
     const missing = hashes.filter((hash) => !stored.has(hash));
     const unavailable = new Set<string>();
-    for (const [index, hash] of missing.entries()) {
-      this.options.onProgress?.({ phase: 'upload', done: index, total: missing.length });
-      const blob = await needed.get(hash)!.blob(hash);
-      // A photo gone from the phone meanwhile: its record waits for the next look.
-      if (!blob) {
-        unavailable.add(hash);
-        continue;
-      }
-      await this.call('put', { hash, context: await blobToBase64(blob) });
+    let done = 0;
+    // A few at a time, as a restore fetches them; the server reserves room for each before it writes.
+    for (let i = 0; i < missing.length; i += UPLOADS_AT_ONCE) {
+      this.options.onProgress?.({ phase: 'upload', done, total: missing.length });
+      await Promise.all(
+        missing.slice(i, i + UPLOADS_AT_ONCE).map(async (hash) => {
+          const blob = await needed.get(hash)!.blob(hash);
+          // A photo gone from the phone meanwhile: its record waits for the next look.
+          if (!blob) unavailable.add(hash);
+          else await this.call('put', { hash, context: await blobToBase64(blob) });
+          done++;
+          this.options.onProgress?.({ phase: 'upload', done, total: missing.length });
+        }),
+      );
     }
     const ready = records.filter((record) => !record.payload || BACKUP_KINDS[record.kind as BackupKindName].blobs(record.payload).every((hash) => !unavailable.has(hash)));
     for (let i = 0; i < ready.length; i += RECORDS_PER_EXCHANGE) {
