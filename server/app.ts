@@ -278,7 +278,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
       return reply.code(200).send(fail('接口不存在', STATUS_NOT_FOUND));
     }
     // The app's own routes (/welcome, /mainpage, …) are pages of the single-page app; media and the service never are.
-    const isMedia = pathOnly === '/media' || pathOnly.startsWith('/media/');
+    const isMedia = pathOnly === '/media' || pathOnly.startsWith('/media/') || pathOnly === '/backup-file' || pathOnly.startsWith('/backup-file/');
     const isService = pathOnly.startsWith('/service/');
     if (sendIndex && request.method === 'GET' && !isMedia && !isService && !path.extname(pathOnly)) return sendIndex(request, reply);
     return reply.code(404).send(fail(isMedia ? '文件不存在' : '页面不存在', STATUS_NOT_FOUND));
