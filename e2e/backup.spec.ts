@@ -308,10 +308,11 @@ test.describe('backup to the account', () => {
     await back(fresh.page);
     await openAlbum(fresh.page);
     await expect(fresh.page.locator('.album__cell')).toHaveCount(100);
-    // Newest first, each once, none fetched twice but those cut off by the reload.
+    // Newest first, each once; none fetched twice but those in flight when the page went (six at a time).
     const hashes = await albumHashes(fresh.page);
     expect(hashes).toEqual(records.map((r) => r.payload.hash).reverse());
-    expect(fetched).toBeLessThan(100 + 5);
+    expect(fetched).toBeGreaterThanOrEqual(100);
+    expect(fetched).toBeLessThanOrEqual(100 + 6);
     await Promise.all([a.context.close(), fresh.context.close()]);
   });
 });
