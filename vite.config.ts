@@ -40,9 +40,11 @@ function contentPolicyMeta(): Plugin {
     configResolved(config) {
       const server = policySource(config.env.VITE_SERVER_HOST);
       const adConfig = config.env.VITE_AD_CONFIG_URL ? [policySource(config.env.VITE_AD_CONFIG_URL)] : config.command === 'build' ? AD_CONFIG_FALLBACK : [];
+      // The photo bucket of a server with MEDIA_STORE=s3: backed-up photos are read from it directly.
+      const mediaHosts = (config.env.VITE_MEDIA_HOSTS ?? '').split(',').map((host: string) => policySource(host.trim()));
       const sources: PolicySources = {
         connect: [server, ...adConfig, ...(config.command === 'serve' ? HMR_SOURCES : [])].filter((source) => source !== undefined),
-        media: server ? [server] : [],
+        media: [server, ...mediaHosts].filter((source) => source !== undefined),
       };
       policy = contentSecurityPolicy(sources, { header: false });
     },

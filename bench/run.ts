@@ -1,3 +1,4 @@
+import { benchBackupRestore } from './backupRestore.js';
 import { benchBreeds } from './breeds.js';
 import { benchFirstLoad } from './firstLoad.js';
 import { benchServerThroughput } from './serverThroughput.js';
@@ -10,3 +11,4 @@ await benchBreeds();
 await benchTranslator();
 await benchWeightChart();
 await benchFirstLoad();
+await benchBackupRestore();

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { benchBackupRestore } from '../bench/backupRestore';
 import { benchBreeds } from '../bench/breeds';
 import { benchFirstLoad } from '../bench/firstLoad';
 import { benchServerThroughput, ENDPOINTS } from '../bench/serverThroughput';
@@ -57,6 +58,13 @@ test.describe('the benchmarks, once each on tiny data', () => {
     for (const line of lines.filter((line) => !above.includes(line) && !paired.includes(line))) {
       expect(line).toMatch(new RegExp(`median ${number} ms, min ${number} ms, max ${number} ms \\(n=\\d+\\)`));
     }
+  });
+
+  test('a new phone restoring the backup, over loopback and Fast 3G', async () => {
+    const lines = await printed(() => benchBackupRestore({ photos: 3, photoBytes: 2_000 }));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(new RegExp(`^backup restore, loopback, 3 photos of 2 kB: ${number} s$`));
+    expect(lines[1]).toMatch(new RegExp(`^backup restore, Fast 3G, 3 photos of 2 kB: ${number} s$`));
   });
 
   test('the translator over loopback and Fast 3G', async () => {

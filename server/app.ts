@@ -27,6 +27,9 @@ import { dongwuRoutes } from './routes/dongwu.js';
 import { encyclopediaRoutes } from './routes/encyclopedia.js';
 import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
+import { backupFileRoute, backupRoutes } from './routes/backup.js';
+import { backupRepository } from './repositories/backup.js';
+import { openMediaStore, type MediaStore } from './media/store.js';
 import { smsSenderFor } from './sms/senders.js';
 import type { SmsSender } from './sms/sender.js';
 import { isBuiltWebApp, serveWebApp } from './webApp.js';
@@ -83,10 +86,10 @@ function withPolicy(html: string, sources: PolicySources): string {
 }
 
 /** Where a page served to this request may send requests and load pictures and sounds from, besides its own origin. */
-export function pageSources(request: FastifyRequest, adPort: number | undefined, publicAdConfigUrl: string | undefined): PolicySources {
-  const media = policySource(mediaOrigin(request));
+export function pageSources(request: FastifyRequest, adPort: number | undefined, publicAdConfigUrl: string | undefined, storeOrigin?: string): PolicySources {
+  const media = [policySource(mediaOrigin(request)), policySource(storeOrigin)].filter((source) => source !== undefined);
   const adConfig = policySource(adConfigAddress(request, adPort, publicAdConfigUrl));
-  return { connect: adConfig ? [adConfig] : [], media: media ? [media] : [] };
+  return { connect: adConfig ? [adConfig] : [], media };
 }
 
 /**
@@ -133,7 +136,10 @@ declare module 'fastify' {
       reports: ReturnType<typeof reportsRepository>;
       breeds: ReturnType<typeof breedsRepository>;
       articles: ReturnType<typeof articlesRepository>;
+      backup: ReturnType<typeof backupRepository>;
     };
+    /** Where backed-up photos live: the media folder or a bucket. */
+    mediaStore: MediaStore;
     clock: () => number;
     contentChanges: ContentChanges;
     metrics: Metrics;
@@ -228,6 +234,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     reports: reportsRepository(db, clock, config.reportLimits),
     breeds: breedsRepository(db),
     articles: articlesRepository(db),
+    backup: backupRepository(db, clock),
   };
   app.decorate('repos', repos);
   app.addHook('onClose', async () => db.destroy());
@@ -239,6 +246,8 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
 
   const mediaDir = config.mediaDir ?? path.join(config.dataDir, 'media');
   const disk = diskWith(config.disk);
+  const mediaStore = openMediaStore(config.mediaStore, mediaDir);
+  app.decorate('mediaStore', mediaStore);
   // Demo records an operator removed stay removed.
   await seedSounds(mediaDir, repos.sounds, await removedDemoKeys(db, 'sounds'));
   await seedEncyclopedia(mediaDir, repos, { breeds: await removedDemoKeys(db, 'breeds'), articles: await removedDemoKeys(db, 'articles') });
@@ -284,6 +293,15 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
         limits: { maxCount: config.uploadMaxCount, maxBytes: config.uploadMaxBytes, perMinute: config.uploadsPerMinute },
       });
       await api.register(tousuRoutes);
+      await api.register(backupRoutes, {
+        store: mediaStore,
+        limits: {
+          maxPhotos: config.backupMaxPhotos ?? DEFAULTS.backupMaxPhotos,
+          maxBytes: config.backupMaxBytes ?? DEFAULTS.backupMaxBytes,
+          maxRecords: config.backupMaxRecords ?? DEFAULTS.backupMaxRecords,
+        },
+        tombstoneDays: config.backupTombstoneDays ?? DEFAULTS.backupTombstoneDays,
+      });
     },
     { prefix: API_PREFIX },
   );
@@ -296,6 +314,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   await app.register(serviceRoutes, { documentsDir });
   const diskSpace = new DiskSpace(disk, [config.dataDir, mediaDir], config.diskFreeMinMb ?? DEFAULTS.diskFreeMinMb, app.log);
   await app.register(healthRoutes, { mediaDir, readiness, diskSpace });
+  await app.register(backupFileRoute, { store: mediaStore });
   if (config.metrics && config.metricsOnPublicPort) {
     app.get('/metrics', async (_request, reply) => {
       const { type, body } = await metricsText(metrics.registry);
@@ -305,10 +324,16 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
 
   // Sounds and pictures; a device build reads them across origins, as the CORS rules allow.
   // Uploaded files are served from the app's own origin: the nosniff of every answer matters most here.
-  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false });
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    // Backed-up photos are an account's own: served only at the signed addresses of backupFileRoute.
+    allowedPath: (pathName) => !/^\/+backup(?:\/|$)/i.test(pathName),
+  });
 
   if (webDir) serveAdminPage(app, webDir);
-  const sourcesOf = (request: FastifyRequest) => pageSources(request, config.adPort, config.publicAdConfigUrl);
+  const sourcesOf = (request: FastifyRequest) => pageSources(request, config.adPort, config.publicAdConfigUrl, mediaStore.origin);
   const sendIndex = webDir
     ? await serveWebApp(
         app,
@@ -326,7 +351,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
       return reply.code(200).send(fail('接口不存在', STATUS_NOT_FOUND));
     }
     // The app's own routes (/welcome, /mainpage, …) are pages of the single-page app; media and the service never are.
-    const isMedia = pathOnly === '/media' || pathOnly.startsWith('/media/');
+    const isMedia = pathOnly === '/media' || pathOnly.startsWith('/media/') || pathOnly === '/backup-file' || pathOnly.startsWith('/backup-file/');
     const isService = pathOnly.startsWith('/service/');
     if (sendIndex && request.method === 'GET' && !isMedia && !isService && !path.extname(pathOnly)) return sendIndex(request, reply);
     return reply.code(404).send(fail(isMedia ? '文件不存在' : '页面不存在', STATUS_NOT_FOUND));

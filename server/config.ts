@@ -6,6 +6,7 @@ import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './repositories/reports
 import { parseAdminUsers, type Operator } from './admin/passwords.js';
 import { readSmsProvider, type SmsProviderSettings } from './sms/settings.js';
 import { DAY_MS, DEFAULTS } from './defaults.js';
+import type { MediaStoreSettings } from './media/store.js';
 
 export interface ServerConfig {
   host: string;
@@ -43,6 +44,13 @@ export interface ServerConfig {
   uploadsPerMinute: number;
   /** Free space beneath the data and media folders below which the server is not ready (DISK_FREE_MIN_MB; 0: not checked). */
   diskFreeMinMb: number;
+  /** Per account's backup: most photos, their bytes, records, days a delete is kept (BACKUP_MAX_PHOTOS, BACKUP_MAX_BYTES, BACKUP_MAX_RECORDS, BACKUP_TOMBSTONE_DAYS). */
+  backupMaxPhotos: number;
+  backupMaxBytes: number;
+  backupMaxRecords: number;
+  backupTombstoneDays: number;
+  /** Where backed-up photos live (MEDIA_STORE and the S3_… settings): the media folder, or an S3-compatible bucket. */
+  mediaStore: MediaStoreSettings;
   /** A session unused this long ends (SESSION_IDLE_DAYS, in days). */
   sessionIdleMs: number;
   /** How long a process answers from a session it has read (SESSION_CACHE_MS; 0: it reads every time). */
@@ -132,6 +140,24 @@ function publicUrl(value: string | undefined, name: string): string | undefined 
   return url.href;
 }
 
+/** MEDIA_STORE: "folder" (default) or "s3", which needs its bucket, region and keys. */
+export function readMediaStore(env: NodeJS.ProcessEnv): MediaStoreSettings {
+  const kind = (env.MEDIA_STORE || 'folder').trim();
+  const endpoint = publicUrl(env.S3_ENDPOINT, 'S3_ENDPOINT');
+  const bucket = env.S3_BUCKET || '';
+  const region = env.S3_REGION || DEFAULTS.s3Region;
+  const accessKeyId = env.S3_ACCESS_KEY_ID || '';
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || '';
+  const forcePathStyle = flag(env.S3_FORCE_PATH_STYLE, 'S3_FORCE_PATH_STYLE');
+  if (kind === 'folder') return { kind };
+  if (kind !== 's3') throw new Error(`MEDIA_STORE must be folder or s3, got "${kind}"`);
+  const missing = Object.entries({ S3_BUCKET: bucket, S3_ACCESS_KEY_ID: accessKeyId, S3_SECRET_ACCESS_KEY: secretAccessKey })
+    .filter(([, value]) => value === '')
+    .map(([name]) => name);
+  if (missing.length > 0) throw new Error(`MEDIA_STORE=s3 needs ${missing.join(', ')}`);
+  return { kind, endpoint: endpoint?.replace(/\/$/, ''), bucket, region, accessKeyId, secretAccessKey, forcePathStyle };
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(env.DATA_DIR || DEFAULTS.dataDir);
@@ -171,6 +197,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadMaxBytes: count(env.UPLOAD_MAX_BYTES, DEFAULTS.uploadMaxBytes, 'UPLOAD_MAX_BYTES'),
     uploadsPerMinute: count(env.UPLOADS_PER_MINUTE, DEFAULTS.uploadsPerMinute, 'UPLOADS_PER_MINUTE'),
     diskFreeMinMb: count(env.DISK_FREE_MIN_MB, DEFAULTS.diskFreeMinMb, 'DISK_FREE_MIN_MB', 0),
+    backupMaxPhotos: count(env.BACKUP_MAX_PHOTOS, DEFAULTS.backupMaxPhotos, 'BACKUP_MAX_PHOTOS'),
+    backupMaxBytes: count(env.BACKUP_MAX_BYTES, DEFAULTS.backupMaxBytes, 'BACKUP_MAX_BYTES'),
+    backupMaxRecords: count(env.BACKUP_MAX_RECORDS, DEFAULTS.backupMaxRecords, 'BACKUP_MAX_RECORDS'),
+    backupTombstoneDays: count(env.BACKUP_TOMBSTONE_DAYS, DEFAULTS.backupTombstoneDays, 'BACKUP_TOMBSTONE_DAYS'),
+    mediaStore: readMediaStore(env),
     sessionIdleMs: count(env.SESSION_IDLE_DAYS, DEFAULTS.sessionIdleDays, 'SESSION_IDLE_DAYS') * DAY_MS,
     sessionCacheMs: count(env.SESSION_CACHE_MS, DEFAULTS.sessionCacheMs, 'SESSION_CACHE_MS', 0),
     databaseUrl: databaseUrl(env.DATABASE_URL),

@@ -19,6 +19,12 @@ export const DEFAULTS = {
   /** Less free space than this beneath the data or media folder makes /readyz answer 503. */
   diskFreeMinMb: 100,
   sessionIdleDays: 30,
+  /** An account's backup: distinct photos, their bytes, its records, how long a delete is remembered. */
+  backupMaxPhotos: 10_000,
+  backupMaxBytes: 5_000_000_000,
+  backupMaxRecords: 50_000,
+  backupTombstoneDays: 90,
+  s3Region: 'us-east-1',
   /** How long a session read stays in memory. */
   sessionCacheMs: 1_000,
   /** Searches asked again (a popular breed, a common worry) are answered from memory. */

@@ -18,6 +18,7 @@ import { prefersReducedMotion } from './common/motion';
 import { installNavigation } from './common/navigation';
 import { openSettingsStore } from './common/settingsStore';
 import { UserController } from './controllers/UserController';
+import { startBackup } from './backup/backupService';
 import { deviceFacility } from './platform/device';
 import { routeRecords } from './routes';
 
@@ -30,6 +31,8 @@ export async function main(): Promise<void> {
   }
   // The session starts with the app, so the signed-in user is refreshed a second after every start.
   UserController.instance();
+  // A backup switched on goes on in the background, for whoever is signed in.
+  startBackup();
   void deviceFacility
     .get()
     .languageTag()

@@ -427,4 +427,51 @@ export const migrations = {
       await db.schema.createIndex('admin_audit_by_target').on('admin_audit').columns(['target', 'id']).execute();
     },
   },
+  '0017_backup': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const engine = engineOf(db);
+      // An account's backup: its change counter, which every pull asks from.
+      await db.schema
+        .createTable('backup_accounts')
+        .addColumn('uid', 'text', (c) => c.primaryKey().references('users.uid').onDelete('cascade'))
+        .addColumn('seq', millisType(engine), (c) => c.notNull().defaultTo(0))
+        // Tombstones up to this counter were dropped: a phone that last asked before it reads everything again.
+        .addColumn('purged_seq', millisType(engine), (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Keys every server process shares (the signature of the addresses it serves photos at).
+      await db.schema
+        .createTable('server_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      // One record of a phone's (a pet, a photo): the latest change wins; a delete stays a while as a tombstone.
+      await db.schema
+        .createTable('backup_records')
+        .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('rid', 'text', (c) => c.notNull())
+        .addColumn('changed', millisType(engine), (c) => c.notNull())
+        .addColumn('deleted', 'integer', (c) => c.notNull())
+        .addColumn('payload', 'text')
+        .addColumn('size', 'integer', (c) => c.notNull())
+        // The photos' hashes it needs, space-separated: a photo no record needs any more is removed.
+        .addColumn('blobs', 'text', (c) => c.notNull())
+        .addColumn('seq', millisType(engine), (c) => c.notNull())
+        .addPrimaryKeyConstraint('backup_records_key', ['uid', 'kind', 'rid'])
+        .execute();
+      await db.schema.createIndex('backup_records_by_seq').on('backup_records').columns(['uid', 'seq']).execute();
+      // The photos' bytes, by their SHA-256: reserved before they are written, stored after.
+      await db.schema
+        .createTable('backup_blobs')
+        .addColumn('id', ...idColumn(engine))
+        .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+        .addColumn('hash', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('stored', 'integer', (c) => c.notNull())
+        .addColumn('created_at', millisType(engine), (c) => c.notNull())
+        .addUniqueConstraint('backup_blobs_key', ['uid', 'hash'])
+        .execute();
+    },
+  },
 };
+

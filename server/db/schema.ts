@@ -211,6 +211,45 @@ export interface ContentVersionsTable {
   version: Generated<number>;
 }
 
+/** An account's backup: its change counter. */
+export interface BackupAccountsTable {
+  uid: string;
+  seq: number;
+  purged_seq: number;
+}
+
+/** Keys every server process shares, made once. */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+}
+
+/** One backed-up record; times in milliseconds since the epoch, as the phone stamped them. */
+export interface BackupRecordsTable {
+  uid: string;
+  kind: string;
+  rid: string;
+  changed: number;
+  /** 1: a tombstone, payload null. */
+  deleted: number;
+  payload: string | null;
+  size: number;
+  /** The photos' hashes it needs, space-separated. */
+  blobs: string;
+  /** The account's counter when this change arrived. */
+  seq: number;
+}
+
+/** A photo's bytes in the media store, by SHA-256; stored 0 while reserved. */
+export interface BackupBlobsTable {
+  id: Generated<number>;
+  uid: string;
+  hash: string;
+  size: number;
+  stored: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sounds: SoundsTable;
@@ -232,4 +271,8 @@ export interface Database {
   reports_handled: ReportsHandledTable;
   trash: TrashTable;
   content_versions: ContentVersionsTable;
+  backup_accounts: BackupAccountsTable;
+  backup_records: BackupRecordsTable;
+  backup_blobs: BackupBlobsTable;
+  server_keys: ServerKeysTable;
 }

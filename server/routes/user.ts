@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { blobKey } from '../repositories/backup.js';
 import { MSG_UNKNOWN_USER, STATUS_UNKNOWN_USER } from '../../shared/protocol.js';
 import { fail, ok, RefusedError } from '../plugins/envelope.js';
 import { newCode } from '../repositories/codes.js';
@@ -127,8 +128,11 @@ export async function userRoutes(api: FastifyInstance, options: UserRouteOptions
       case 'exit': {
         const user = await signedInUser(api, form);
         if (!user) return fail('用户未登录');
+        // The backup goes with the account: its rows first, then its photos' bytes.
+        const backupFiles = (await api.repos.backup.erase(user.uid)).map((hash) => blobKey(user.uid, hash));
         const removed = await api.repos.users.deleteAccount(user.uid);
         if (!removed) return fail('用户未登录');
+        await api.mediaStore.remove(backupFiles).catch((error: unknown) => request.log.warn(`backup files not removed: ${(error as Error).message}`));
         // After the rows: a file left by a failed removal is an orphan, never a dangling record.
         await removeUploadFiles(options.mediaDir, removed.files, request.log);
         return ok(null, '注销成功');

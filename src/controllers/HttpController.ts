@@ -49,7 +49,8 @@ class TransportError extends Error {
 function redactedFields(params: FormParams): string {
   const parts = Object.entries(params).map(([key, value]) => {
     let text = loggedValue(key, formValue(value));
-    if (key === 'context' && params.action === 'base64') text = `<${Math.round(text.length / 1024)} kB>`;
+    // A picture's Base64 (an avatar, a backed-up photo) is logged by its size only.
+    if (key === 'context' && (params.action === 'base64' || params.action === 'put')) text = `<${Math.round(text.length / 1024)} kB>`;
     return `${key}: ${text}`;
   });
   return `{${parts.join(', ')}}`;

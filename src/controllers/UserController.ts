@@ -4,7 +4,7 @@ import { showToast } from '@/common/common';
 import { log } from '@/common/log';
 import { loggedJson } from '@/common/redact';
 import { settingsStore, type Json } from '@/common/settingsStore';
-import { KEY_POLICY, KEY_USER } from '@/common/storageKeys';
+import { KEY_BACKUP, KEY_BACKUP_LEDGER, KEY_POLICY, KEY_USER } from '@/common/storageKeys';
 import { STATUS_UNKNOWN_USER } from '../../shared/protocol';
 import { HttpController } from './HttpController';
 import { provideSession } from './session';
@@ -118,7 +118,12 @@ export class UserController {
 
   async logoff(): Promise<void> {
     const answer = await HttpController.instance().post('/user/', { action: 'exit', uid: this.uid });
-    if (answer.status === 0) await this.logout();
+    if (answer.status === 0) {
+      // The server deleted the account's backup with it; a new account starts with it off.
+      settingsStore().remove(KEY_BACKUP);
+      settingsStore().remove(KEY_BACKUP_LEDGER);
+      await this.logout();
+    }
     else showToast(answer.failureMessage);
   }
 }

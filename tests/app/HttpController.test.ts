@@ -163,13 +163,15 @@ describe('log lines', () => {
     await client().post('/user/', { action: 'login', tel: '13800000000', checked: '123456' });
     await client().post('/file/', { action: 'base64', context: 'A'.repeat(38_000) });
     await client().post('/tousu/', { context: '声音太小' });
+    await client().post('/backup/', { action: 'put', hash: 'f'.repeat(64), context: 'B'.repeat(50_000) });
     session = { logined: false, uid: '' };
     await client().post('/user/', { action: 'info', uid: '' });
     const posts = logLines.filter((line) => line.includes('post | '));
     expect(posts[0]).toMatch(/\{action: login, tel: \*\*\*, checked: \*\*\*, bao: com.vorn.barkle, uid: \*\*\*\}$/);
     expect(posts[1]).toMatch(/\{action: base64, context: <37 kB>, bao: com.vorn.barkle, uid: \*\*\*\}$/);
     expect(posts[2]).toContain('context: 声音太小');
-    expect(posts[3]).toMatch(/\{action: info, uid: , bao: com.vorn.barkle\}$/);
+    expect(posts[3]).toMatch(/\{action: put, hash: f{64}, context: <49 kB>, bao: com.vorn.barkle, uid: \*\*\*\}$/);
+    expect(posts[4]).toMatch(/\{action: info, uid: , bao: com.vorn.barkle\}$/);
     expect(logLines.join('\n')).not.toMatch(/secret-uid|123456|13800000000/);
   });
 });

@@ -186,12 +186,16 @@ describe('setUser, saveStorage and logout', () => {
 });
 
 describe('logoff', () => {
-  it('signs out after the server accepts', async () => {
-    const { users } = await start({ key_user: JSON.stringify(stored) });
+  it('signs out after the server accepts, and the account\'s backup goes off with it', async () => {
+    const backup = { key_backup: JSON.stringify({ on: true, tel: stored.tel }), key_backup_ledger: JSON.stringify({ cursor: 3, records: {} }) };
+    const { users, store } = await start({ key_user: JSON.stringify(stored), ...backup });
     http.answerNext(new ResponseBean(null, 0, ''));
     await users.logoff();
     expect(http.sent.at(-1)).toEqual({ path: '/user/', params: { action: 'exit', uid: stored.uid }, showloading: false });
     expect(users.user.value).toBeNull();
+    // A new account of the same number starts with the backup off, as every account does.
+    expect(store.get('key_backup')).toBeUndefined();
+    expect(store.get('key_backup_ledger')).toBeUndefined();
   });
 
   it('shows the refusal and keeps the user signed in', async () => {

@@ -28,9 +28,9 @@ type Random = ReturnType<typeof random>;
 const API_PATHS = [
   '/api/app/user/', '/api/app//user/', '/api/app/user', '/api/app/file/', '/api/app/tousu/', '/api/app/dongwu/rand/', '/api/app//dongwu/rand/',
   '/api/app/dongwu/', '/api/app/dongwu/daquan/', '/api/app/dongwu/article/', '/api/app/dongwu/article/info/', '/api/app/dongwu/daquan/info/',
-  '/api/app/', '/api/app/nothing/', '//user/',
+  '/api/app/', '/api/app/nothing/', '//user/', '/api/app/backup/', '/api/app//backup',
 ];
-const MEDIA_PATHS = ['/media/', '/media', '/media/none.mp3', '/media/sounds/none', '/media/sounds/%2e%2e%2f%2e%2e%2fapp.db'];
+const MEDIA_PATHS = ['/media/', '/media', '/media/none.mp3', '/media/sounds/none', '/media/sounds/%2e%2e%2f%2e%2e%2fapp.db', '/media/backup/', '/backup-file/', '/backup-file/0/1'];
 /** Inject resolves dot segments as a browser would; only a raw request line carries them to the server. */
 const MEDIA_TRAVERSALS = ['/media/../app.db', '/media/%2e%2e/app.db', '/media/sounds/../../app.db'];
 const SERVICE_PATHS = ['/service/'];
@@ -44,8 +44,8 @@ const CONTENT_TYPES = [
   'application/x-www-form-urlencoded', 'application/x-www-form-urlencoded; charset=latin1', 'application/json', 'text/plain',
   'multipart/form-data; boundary=x', 'application/x-nonsense', 'application/json; charset=utf-7', '', ';;;',
 ];
-const ACTIONS = ['login', 'checked', 'info', 'exit', 'update', 'base64', 'fly', '', '__proto__', 'constructor', 'toString'];
-const FIELDS = ['action', 'bao', 'uid', 'tel', 'checked', 'shebei', 'name', 'sex', 'userpic', 'context', 'appname', 'appvison', 'leixing', 'page', 'key', 'classid', 'wid', 'did', 'gid', 'aid', 'username', 'code', '__proto__', 'constructor', 'a[b]', ''];
+const ACTIONS = ['login', 'checked', 'info', 'exit', 'update', 'base64', 'status', 'push', 'pull', 'has', 'put', 'address', 'erase', 'fly', '', '__proto__', 'constructor', 'toString'];
+const FIELDS = ['action', 'bao', 'uid', 'tel', 'checked', 'shebei', 'name', 'sex', 'userpic', 'context', 'appname', 'appvison', 'leixing', 'page', 'key', 'classid', 'wid', 'did', 'gid', 'aid', 'username', 'code', 'records', 'since', 'hashes', 'hash', '__proto__', 'constructor', 'a[b]', ''];
 
 function junkValue(r: Random): string {
   return r.pick([

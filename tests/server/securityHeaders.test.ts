@@ -10,6 +10,7 @@ import { buildAdConfigServer } from '../../server/adSlots/adconfig';
 import { DEMO_SOUNDS } from '../../server/seed/demoSounds';
 import { testServer } from './helpers';
 import { listenLocal, rawRequest } from './rawHttp';
+import type { MediaStoreSettings } from '../../server/media/store';
 
 /** A built web app in small, with the build's two meta tags as index.html carries them. */
 function webDir(): string {
@@ -55,7 +56,7 @@ afterEach(async () => {
   await Promise.all(listening.splice(0).map((app) => app.close()));
 });
 
-async function servedApp(options: { publicAdConfigUrl?: string } = {}) {
+async function servedApp(options: { publicAdConfigUrl?: string; mediaStore?: MediaStoreSettings } = {}) {
   const app = await testServer({ webDir: webDir(), adPort: 8101, ...options });
   return { app, port: await listenLocal(app) };
 }
@@ -93,6 +94,19 @@ describe("the web app's pages: never framed, a policy naming only the origins th
     // A meta tag may not carry frame-ancestors (the browser says so in the console); else the same policy.
     expect(meta).toBe(header.replace("; frame-ancestors 'none'", ''));
     expect(answer.body).not.toContain('http://*:8101');
+  });
+
+  // Backed-up photos are fetched from the bucket itself, at addresses it signs.
+  const bucket = { kind: 's3' as const, bucket: 'pets', region: 'oss-cn-hangzhou', accessKeyId: 'id', secretAccessKey: 'secret' };
+  it.each([
+    ['a bucket in the address path', { ...bucket, endpoint: 'http://127.0.0.1:9000', forcePathStyle: true }, 'http://127.0.0.1:9000'],
+    ['a bucket in the host name', { ...bucket, endpoint: 'https://oss-cn-hangzhou.aliyuncs.com', forcePathStyle: false }, 'https://pets.oss-cn-hangzhou.aliyuncs.com'],
+    ["AWS's own address for the region", { ...bucket, region: 'ap-east-1', forcePathStyle: false }, 'https://pets.s3.ap-east-1.amazonaws.com'],
+  ])('the photo bucket may be read from: %s', async (_case, mediaStore, origin) => {
+    const { port } = await servedApp({ mediaStore });
+    const policy = directives((await request(port, '/')).headers['content-security-policy'] as string);
+    expect(policy.get('img-src')).toContain(origin);
+    expect(policy.get('connect-src')).toContain(origin);
   });
 
   it('a Host header that is no host name adds nothing to the policy', async () => {

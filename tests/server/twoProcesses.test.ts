@@ -40,8 +40,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
       expect(applied.rows.map((row) => row.name)).toEqual(Object.keys(migrations).sort());
       const tables = await client.query<{ table_name: string }>("select table_name from information_schema.tables where table_schema = 'public' order by table_name");
       expect(tables.rows.map((row) => row.table_name)).toEqual(
-        ['admin_audit', 'admin_failures', 'admin_sessions', 'article_folds', 'articles', 'breeds', 'code_sends', 'codes', 'content_versions', 'kysely_migration', 'kysely_migration_lock',
-          'removed_demo_keys', 'report_posts', 'reports', 'reports_handled', 'sessions', 'sounds', 'trash', 'upload_tries', 'uploads', 'users', 'wrong_codes'],
+        ['admin_audit', 'admin_failures', 'admin_sessions', 'article_folds', 'articles', 'backup_accounts', 'backup_blobs', 'backup_records', 'breeds', 'code_sends', 'codes', 'content_versions', 'kysely_migration', 'kysely_migration_lock',
+          'removed_demo_keys', 'report_posts', 'reports', 'reports_handled', 'server_keys', 'sessions', 'sounds', 'trash', 'upload_tries', 'uploads', 'users', 'wrong_codes'],
       );
       // The demo catalogue seeded by both, held once.
       const sounds = await client.query<{ n: string; keys: string }>('select count(*) as n, count(distinct key) as keys from sounds');

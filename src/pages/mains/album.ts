@@ -29,6 +29,13 @@ export class PhotoAlbum {
     this.change([path, ...this.photos.value]);
   }
 
+  /** Puts a photo at index (a photo restored from the backup, in its place by date). */
+  insertAt(index: number, path: string): void {
+    const list = [...this.photos.value];
+    list.splice(Math.max(0, Math.min(index, list.length)), 0, path);
+    this.change(list);
+  }
+
   removeAt(index: number): void {
     this.change(this.photos.value.filter((_, i) => i !== index));
   }
