@@ -23,7 +23,7 @@ async function consoleApi(page: Page) {
   };
 }
 
-const titles = (page: Page) => page.locator('.article-row td:nth-child(3)').allTextContents();
+const titles = (page: Page) => page.locator('.article-row td:nth-child(2)').allTextContents();
 
 test('articles: a search, a sort and a page jump are in the address; a reload and the browser\'s back keep them', async ({ page }) => {
   await signIn(page);
