@@ -79,35 +79,39 @@ try {
     await page.getByRole('link', { name: '文章' }).click();
     const pager = page.locator('.pager');
     await pager.getByText(`共 ${lastPage} 页`).waitFor();
-    const showPage = async (click: () => Promise<void>, n: number) => {
-      const start = performance.now();
-      await click();
-      await pager.getByText(`第 ${n} 页，`).waitFor();
-      await page.locator('.article-row').first().waitFor();
-      return performance.now() - start;
-    };
-    const next = page.getByRole('button', { name: '下一页' });
+    // Timed in the page, from the click to the new page's rows in the document.
+    // (A string: the bundler's helpers of the function would not exist in the page.)
+    const clickAndWait = (button: string, n: number) =>
+      page.evaluate<number>(`new Promise((resolve) => {
+        const first = () => document.querySelector('.article-row')?.textContent;
+        const before = first();
+        const done = () => (document.querySelector('.pager')?.textContent ?? '').includes(${JSON.stringify(`第 ${n} 页，`)}) && first() !== before;
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!done()) return;
+          observer.disconnect();
+          resolve(performance.now() - start);
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(button)}).click();
+      })`);
     const nextTimes: number[] = [];
-    for (let n = 2; n <= 11; n++) nextTimes.push(await showPage(() => next.click(), n));
+    for (let n = 2; n <= 11; n++) nextTimes.push(await clickAndWait('下一页', n));
     console.log(`  console "下一页" to the page drawn: ${summary(nextTimes)}`);
     // To the last page: at once where the pager offers it, else "下一页" click after click.
     await page.goto('/admin/#articles');
+    await page.reload();
     await pager.getByText('第 1 页，').waitFor();
-    const lastButton = page.getByRole('button', { name: '末页' });
-    const start = performance.now();
+    await page.locator('.article-row').first().waitFor();
+    let ms = 0;
     let clicks = 0;
-    if (await lastButton.count()) {
-      await lastButton.click();
+    if (await page.getByRole('button', { name: '末页' }).count()) {
+      ms = await clickAndWait('末页', lastPage);
       clicks = 1;
     } else {
-      for (let n = 2; n <= lastPage; n++) {
-        await next.click();
-        clicks += 1;
-        await pager.getByText(`第 ${n} 页，`).waitFor();
-      }
+      for (let n = 2; n <= lastPage; n++, clicks++) ms += await clickAndWait('下一页', n);
     }
-    await pager.getByText(`第 ${lastPage} 页，`).waitFor();
-    console.log(`  console to the last page (${lastPage}): ${(performance.now() - start).toFixed(0)} ms, ${clicks} click(s)`);
+    console.log(`  console to the last page (${lastPage}): ${ms.toFixed(0)} ms of waiting for pages, ${clicks} click(s)`);
   } finally {
     await browser.close();
   }
