@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { manualClock, postForm, testServer } from './helpers';
 import { signIn, testOperators } from './adminClient';
+import { hashPassword } from '../../server/admin/passwords';
 
 const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
@@ -156,5 +157,17 @@ describe('console lists', () => {
     const all = await console.get('/admin/api/feedback/export.csv');
     expect(all.headers['content-disposition']).toMatch(/filename="feedback-all-/);
     expect(all.body.trim().split('\r\n').length).toBe(7);
+  });
+
+  it('lets an editor use the bulk changes of the content and the feedback, not the audit log\'s operators', async () => {
+    const editor = { name: 'ed', password: 'an editor password' };
+    const app = await testServer({ adminUsers: [...(await testOperators()), { name: editor.name, hash: await hashPassword(editor.password), role: 'editor' as const }] });
+    const console = await signIn(app, editor.password, editor.name);
+    await addReports(app, 2);
+    const ids = (await console.get('/admin/api/feedback')).json().rows.map((row: { id: number }) => row.id);
+    expect((await console.post('/admin/api/feedback/handled', { ids })).json()).toEqual({ done: 2, missing: [] });
+    const [article] = (await console.get('/admin/api/articles?classid=1')).json().rows;
+    expect((await console.post('/admin/api/articles/delete', { ids: [article.id] })).json()).toEqual({ done: 1, missing: [] });
+    for (const url of ['/admin/api/audit/operators', '/admin/api/audit?target=article:1']) expect((await console.get(url)).statusCode, url).toBe(403);
   });
 });
