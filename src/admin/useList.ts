@@ -43,7 +43,9 @@ export function useList<Row, Answer extends ListPage<Row> = ListPage<Row>>(
   function update(change: Parameters<typeof changed>[1]): void {
     const next = changed(state.value, change);
     const hash = listHash(spec, next);
-    if (hash === location.hash) {
+    // The same state under another spelling of the address (a link typed with raw characters) is
+    // no new history entry, and the browser would announce no change: loaded here.
+    if (hash === location.hash || JSON.stringify(readListState(spec, location.hash)) === JSON.stringify(next)) {
       state.value = next;
       void load();
     } else {
