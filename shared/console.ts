@@ -175,3 +175,26 @@ export interface TrashRow {
   /** When it goes for good (ms). */
   purgeAt: number;
 }
+
+/** A page of a list that can be sorted and sized: the page it is, as the server read the request. */
+export interface ListPage<Row> extends Page<Row> {
+  page: number;
+  sort: string;
+}
+
+/** The feedback list: beside the page, how many reports there are under no filter (the export's "all"). */
+export interface FeedbackPage extends ListPage<FeedbackRow> {
+  everything: number;
+}
+
+/** An audit entry with the name of its record as it is now, or as it was when it was last seen. */
+export interface NamedAuditRow extends AuditRow {
+  /** The title, name or number the record goes by; "" when nothing names it. */
+  title: string;
+}
+
+/** What a bulk change did: how many records it changed, and which ids were no longer there. */
+export interface BulkDone {
+  done: number;
+  missing: number[];
+}

@@ -3,14 +3,14 @@ import { serverTime } from '../time.js';
 import { catalogueEdits, type ArticleFields } from '../repositories/catalogueEdits.js';
 import { mediaUrl } from '../media/addresses.js';
 import { withMedia } from '../media/addresses.js';
-import { badRequest, bodyOf, idParam, oneOf, operatorOf, pageQuery, queryText, text, versionOf } from './http.js';
+import { badRequest, bodyOf, idParam, oneOf, operatorOf, queryText, text, versionOf } from './http.js';
 import { conflictError, goneError } from './conflicts.js';
 import { ARTICLE_CLASSES } from '../../shared/protocol.js';
 import { storedHtml } from './storedHtml.js';
 import { mediaPictureExists } from './files.js';
-import type { ArticleDetail, ArticleRow, Page } from '../../shared/console.js';
+import type { ArticleDetail, ArticleRow, BulkDone, ListPage } from '../../shared/console.js';
+import { bulkIds, listParams } from './listParams.js';
 
-const PAGE_SIZE = 20;
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 /** Longest body the console may store; the demo articles are a few kilobytes. */
 export const MAX_BODY_CHARS = 200_000;
@@ -41,9 +41,32 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
 
   api.get('/articles', async (request) => {
     const classid = oneOf((request.query as { classid?: string }).classid ?? '1', ARTICLE_CLASSES, '分类');
-    const page = pageQuery(request);
-    const { rows, total } = await edits.articlePage(classid, queryText(request, 'q'), (page - 1) * PAGE_SIZE, PAGE_SIZE);
-    return { rows: rows.map((row) => ({ ...row, pictureUrl: mediaUrl(request, row.picture) })), total, pageSize: PAGE_SIZE } satisfies Page<ArticleRow>;
+    const list = listParams(request, 'articles');
+    const { rows, total } = await edits.articlePage(classid, queryText(request, 'q'), list.sort, list.offset, list.size);
+    return {
+      rows: rows.map((row) => ({ ...row, pictureUrl: mediaUrl(request, row.picture) })),
+      total,
+      pageSize: list.size,
+      page: list.page,
+      sort: list.sortText,
+    } satisfies ListPage<ArticleRow>;
+  });
+
+  /** Several articles into 回收站 at once, each written down in the log on its own. */
+  api.post('/articles/delete', async (request) => {
+    const operator = operatorOf(request);
+    const missing: number[] = [];
+    let done = 0;
+    for (const id of bulkIds(request)) {
+      const before = await edits.removeArticle(id, operator, api.clock());
+      if (!before) {
+        missing.push(id);
+        continue;
+      }
+      done += 1;
+      await api.admin.audit({ ip: request.ip, operator, action: 'article.delete', target: `article:${id}`, before });
+    }
+    return { done, missing } satisfies BulkDone;
   });
 
   const detail = (request: FastifyRequest, row: NonNullable<Awaited<ReturnType<typeof edits.article>>>) =>

@@ -1,16 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { operatorViews, type FeedbackFilter, type ReportRow } from '../repositories/operatorViews.js';
 import { serverTime } from '../time.js';
-import { bodyOf, idParam, maskContact, notFound, operatorOf, pageQuery } from './http.js';
-import type { FeedbackRow, Page } from '../../shared/console.js';
-
-const PAGE_SIZE = 20;
+import { bodyOf, idParam, maskContact, notFound, operatorOf, queryText } from './http.js';
+import { bulkIds, listParams } from './listParams.js';
+import type { BulkDone, FeedbackPage, FeedbackRow } from '../../shared/console.js';
 
 function filterOf(request: FastifyRequest): FeedbackFilter {
   const query = request.query as { handled?: string; contact?: string };
+  const search = queryText(request, 'q').trim();
   return {
     handled: query.handled === '1' ? true : query.handled === '0' ? false : undefined,
     hasContact: query.contact === '1',
+    ...(search ? { search } : {}),
   };
 }
 
@@ -28,6 +29,14 @@ const listed = (row: ReportRow): FeedbackRow => ({
   handledBy: row.handled_by,
 });
 
+/** The file's name says which reports it holds. */
+function exportName(filter: FeedbackFilter): string {
+  const parts = [filter.handled === true ? 'handled' : filter.handled === false ? 'unhandled' : 'all'];
+  if (filter.hasContact) parts.push('with-contact');
+  if (filter.search) parts.push('search');
+  return parts.join('-');
+}
+
 /** A cell of CSV: quoted, and never read as a formula by a spreadsheet. */
 export function csvCell(value: unknown): string {
   let text = value === null || value === undefined ? '' : String(value);
@@ -40,9 +49,16 @@ export async function feedbackAdminRoutes(api: FastifyInstance): Promise<void> {
   const views = operatorViews(api.db);
 
   api.get('/feedback', async (request) => {
-    const page = pageQuery(request);
-    const { rows, total } = await views.feedbackPage(filterOf(request), (page - 1) * PAGE_SIZE, PAGE_SIZE);
-    return { rows: rows.map(listed), total, pageSize: PAGE_SIZE } satisfies Page<FeedbackRow>;
+    const list = listParams(request, 'feedback');
+    const { rows, total } = await views.feedbackPage(filterOf(request), list.sort, list.offset, list.size);
+    return {
+      rows: rows.map(listed),
+      total,
+      pageSize: list.size,
+      page: list.page,
+      sort: list.sortText,
+      everything: await views.feedbackCount(),
+    } satisfies FeedbackPage;
   });
 
   api.get('/feedback/export.csv', async (request, reply) => {
@@ -57,7 +73,8 @@ export async function feedbackAdminRoutes(api: FastifyInstance): Promise<void> {
     await api.admin.audit({ ip: request.ip, operator: operatorOf(request), action: 'feedback.export', target: 'feedback', after: { rows: rows.length, filter: filterOf(request) } });
     return reply
       .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="feedback-${serverTime(new Date(api.clock())).slice(0, 10)}.csv"`)
+      .header('content-disposition', `attachment; filename="feedback-${exportName(filterOf(request))}-${serverTime(new Date(api.clock())).slice(0, 10)}.csv"`)
+      .header('x-export-rows', String(rows.length))
       .send(`\uFEFF${[header.map(csvCell).join(','), ...lines].join('\r\n')}\r\n`);
   });
 
@@ -68,11 +85,10 @@ export async function feedbackAdminRoutes(api: FastifyInstance): Promise<void> {
     return { ...listed(row), tel: row.tel };
   });
 
-  api.put('/feedback/:id/handled', async (request) => {
-    const id = idParam(request);
-    const handled = bodyOf(request).handled !== false;
+  /** Marks one report; undefined when there is no such report. */
+  async function mark(request: FastifyRequest, id: number, handled: boolean): Promise<ReportRow | undefined> {
     const before = await views.feedback(id);
-    if (!before) throw notFound('没有找到这条反馈');
+    if (!before) return undefined;
     const operator = operatorOf(request);
     const row = await views.markFeedback(id, handled ? { at: api.clock(), by: operator } : null);
     await api.admin.audit({ ip: request.ip,
@@ -82,6 +98,24 @@ export async function feedbackAdminRoutes(api: FastifyInstance): Promise<void> {
       before: { handled_at: before.handled_at, handled_by: before.handled_by },
       after: { handled_at: row!.handled_at, handled_by: row!.handled_by },
     });
-    return listed(row!);
+    return row;
+  }
+
+  api.put('/feedback/:id/handled', async (request) => {
+    const row = await mark(request, idParam(request), bodyOf(request).handled !== false);
+    if (!row) throw notFound('没有找到这条反馈');
+    return listed(row);
+  });
+
+  /** Several reports marked at once (handled, or back to not handled), each in the log on its own. */
+  api.post('/feedback/handled', async (request) => {
+    const handled = bodyOf(request).handled !== false;
+    const missing: number[] = [];
+    let done = 0;
+    for (const id of bulkIds(request)) {
+      if (await mark(request, id, handled)) done += 1;
+      else missing.push(id);
+    }
+    return { done, missing } satisfies BulkDone;
   });
 }

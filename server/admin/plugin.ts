@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { adminRepository, type AdminSession, type FailureLimits } from '../repositories/admin.js';
-import { AdminError, bodyOf, operatorOf, text } from './http.js';
+import { AdminError, badRequest, bodyOf, operatorOf, queryText, text } from './http.js';
 import { DISK_FULL_MSG, isDiskFull } from '../ops/disk.js';
 import { DECOY_HASH, roleOf, verifyPassword, type Operator } from './passwords.js';
 import { articleAdminRoutes } from './articles.js';
@@ -12,7 +12,9 @@ import { feedbackAdminRoutes } from './feedback.js';
 import { userAdminRoutes } from './users.js';
 import { mediaAdminRoutes } from './media.js';
 import { trashAdminRoutes } from './trash.js';
-import type { AuditRow, ConsoleStatus, Done, LoginAnswer, Page } from '../../shared/console.js';
+import type { ConsoleStatus, Done, ListPage, LoginAnswer, NamedAuditRow, Rows } from '../../shared/console.js';
+import { listParams, millisQuery } from './listParams.js';
+import { namedAuditRows } from './auditNames.js';
 
 export const ADMIN_PREFIX = '/admin/api';
 export const SESSION_COOKIE = 'wuffelo_admin';
@@ -70,6 +72,8 @@ const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const ADMINISTRATORS_ONLY = /^\/admin\/api\/(?:slots|users|audit)(?:\/|$)/;
 /** What the audit log says for a sign-in try with a name no operator has. */
 const UNKNOWN_NAME = '（未知用户名）';
+/** An audit target to filter by: a record ("article:12"), every record of a kind ("article:"), or a fixed one ("ad-slots"). */
+const AUDIT_TARGET = /^[a-z-]+(?::[\w./-]*)?$/;
 
 /** The operator console's API under /admin/api/: plain JSON answers, signed-in operators only. */
 export async function adminPlugin(api: FastifyInstance, options: AdminOptions): Promise<void> {
@@ -179,11 +183,21 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
   });
 
   api.get('/audit', async (request) => {
-    const raw = (request.query as { page?: string }).page ?? '1';
-    const page = /^[1-9]\d{0,5}$/.test(raw) ? Number(raw) : 1;
-    const { rows, total } = await repo.auditPage((page - 1) * 20, 20);
-    return { rows, total, pageSize: 20 } satisfies Page<AuditRow>;
+    const list = listParams(request, 'audit');
+    const target = queryText(request, 'target', 80);
+    if (target !== '' && !AUDIT_TARGET.test(target)) throw badRequest('对象格式不正确');
+    const filter = {
+      operator: queryText(request, 'operator', 40) || undefined,
+      action: queryText(request, 'action', 40) || undefined,
+      target: target || undefined,
+      from: millisQuery(request, 'from'),
+      to: millisQuery(request, 'to'),
+    };
+    const { rows, total } = await repo.auditPage(filter, !list.sort.descending, list.offset, list.size);
+    return { rows: await namedAuditRows(api.db, repo, rows), total, pageSize: list.size, page: list.page, sort: list.sortText } satisfies ListPage<NamedAuditRow>;
   });
+
+  api.get('/audit/operators', async () => ({ rows: await repo.auditOperators() }) satisfies Rows<string>);
 
   await api.register(mediaAdminRoutes, { mediaDir: options.mediaDir });
   await api.register(articleAdminRoutes, { mediaDir: options.mediaDir });

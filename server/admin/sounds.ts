@@ -6,7 +6,8 @@ import { audioKind, audioSeconds } from './audio.js';
 import { badRequest, bodyOf, idParam, oneOf, operatorOf, queryText, text, versionOf } from './http.js';
 import { conflictError, goneError } from './conflicts.js';
 import { saveContentFile } from './files.js';
-import type { Rows, SoundRow } from '../../shared/console.js';
+import type { ListPage, SoundRow } from '../../shared/console.js';
+import { listParams } from './listParams.js';
 
 /** 1: the translator's person card and the sound board; 3: the dog card. */
 export const MAX_SOUND_BYTES = 5 * 1024 * 1024;
@@ -19,8 +20,15 @@ export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir
 
   api.get('/sounds', async (request) => {
     const leixing = oneOf((request.query as { leixing?: string }).leixing ?? '1', SOUND_TYPES, '类型');
-    const rows = await edits.sounds(leixing);
-    return { rows: rows.map((row) => ({ ...row, url: mediaUrl(request, row.file) })) } satisfies Rows<SoundRow>;
+    const list = listParams(request, 'sounds');
+    const { rows, total } = await edits.soundPage(leixing, queryText(request, 'q').trim(), list.sort, list.offset, list.size);
+    return {
+      rows: rows.map((row) => ({ ...row, url: mediaUrl(request, row.file) })),
+      total,
+      pageSize: list.size,
+      page: list.page,
+      sort: list.sortText,
+    } satisfies ListPage<SoundRow>;
   });
 
   api.post('/sounds', { bodyLimit: MAX_SOUND_BYTES }, async (request) => {

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { catalogueEdits, TRASH_KEPT_MS, type Kind } from '../repositories/catalogueEdits.js';
-import { idParam, notFound, operatorOf } from './http.js';
-import type { Rows, TrashRow } from '../../shared/console.js';
+import { idParam, notFound, operatorOf, queryText } from './http.js';
+import { listParams } from './listParams.js';
+import type { ListPage, TrashRow } from '../../shared/console.js';
+
+const KINDS: readonly Kind[] = ['articles', 'breeds', 'sounds'];
 
 /** The audit log's name of a record of each kind. */
 const TARGET: Record<Kind, string> = { articles: 'article', breeds: 'breed', sounds: 'sound' };
@@ -10,14 +13,20 @@ const TARGET: Record<Kind, string> = { articles: 'article', breeds: 'breed', sou
 export async function trashAdminRoutes(api: FastifyInstance): Promise<void> {
   const edits = catalogueEdits(api.db, api.contentChanges);
 
-  api.get('/trash', async () => {
-    const rows = await edits.trash();
+  api.get('/trash', async (request) => {
+    const list = listParams(request, 'trash');
+    const kind = queryText(request, 'kind', 10);
+    const { rows, total } = await edits.trashPage(KINDS.find((k) => k === kind) ?? '', queryText(request, 'q').trim(), list.sort, list.offset, list.size);
     return {
+      total,
+      pageSize: list.size,
+      page: list.page,
+      sort: list.sortText,
       rows: rows.map((row) => {
         const deletedAt = Number(row.deleted_at);
         return { id: row.id, kind: row.kind, recordId: row.record_id, title: row.title, deletedAt, deletedBy: row.deleted_by, purgeAt: deletedAt + TRASH_KEPT_MS };
       }),
-    } satisfies Rows<TrashRow>;
+    } satisfies ListPage<TrashRow>;
   });
 
   api.post('/trash/:id/restore', async (request) => {

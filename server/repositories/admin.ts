@@ -126,13 +126,47 @@ export function adminRepository(db: Db, now: () => number, limits: FailureLimits
         .execute();
       if (!known.some((row) => row.ip !== null && sameClient(row.ip))) await this.audit({ ip, operator, action: 'login.locked', target: 'session' });
     },
-    /** Newest first, `limit` from `offset`. */
-    async auditPage(offset: number, limit: number): Promise<{ rows: AuditRow[]; total: number }> {
-      const rows = await db.selectFrom('admin_audit').selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute();
-      const total = await db.selectFrom('admin_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    /** A page of the log under a filter, newest first unless `oldestFirst`. */
+    async auditPage(filter: AuditFilter, oldestFirst: boolean, offset: number, limit: number): Promise<{ rows: AuditRow[]; total: number }> {
+      let query = db.selectFrom('admin_audit');
+      if (filter.operator) query = query.where('operator', '=', filter.operator);
+      if (filter.action) query = query.where('action', '=', filter.action);
+      // "article:" is every article's entries; "article:12" that one's.
+      if (filter.target) query = filter.target.endsWith(':') ? query.where('target', 'like', `${filter.target}%`) : query.where('target', '=', filter.target);
+      if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
+      if (filter.to !== undefined) query = query.where('at', '<', filter.to);
+      const rows = await query.selectAll().orderBy('id', oldestFirst ? 'asc' : 'desc').limit(limit).offset(offset).execute();
+      const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       return { rows, total: Number(total.n) };
     },
+    /** Everyone the log names, for its filter. */
+    async auditOperators(): Promise<string[]> {
+      return (await db.selectFrom('admin_audit').select('operator').distinct().orderBy('operator').execute()).map((row) => row.operator);
+    },
+    /** The newest entry of each target that holds the record before or after the change: how a record gone is named. */
+    async lastRecordOf(targets: string[]): Promise<Map<string, { before: string | null; after: string | null }>> {
+      const found = new Map<string, { before: string | null; after: string | null }>();
+      if (targets.length === 0) return found;
+      const rows = await db
+        .selectFrom('admin_audit')
+        .select(['target', 'before', 'after'])
+        .where('target', 'in', targets)
+        .where((eb) => eb.or([eb('before', 'is not', null), eb('after', 'is not', null)]))
+        .orderBy('id', 'desc')
+        .execute();
+      for (const row of rows) if (!found.has(row.target)) found.set(row.target, { before: row.before, after: row.after });
+      return found;
+    },
   };
+}
+
+export interface AuditFilter {
+  operator?: string;
+  action?: string;
+  target?: string;
+  /** Milliseconds: from (inclusive) and to (exclusive). */
+  from?: number;
+  to?: number;
 }
 
 export type AdminRepository = ReturnType<typeof adminRepository>;

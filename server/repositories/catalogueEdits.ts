@@ -4,6 +4,10 @@ import type { ContentChanges } from '../cache/contentChanges.js';
 import type { Db } from '../db/db.js';
 import type { ArticlesTable, BreedsTable, SoundsTable, TrashTable } from '../db/schema.js';
 import { bigintValue, byteOrder, containsText, engineOf } from '../db/engine.js';
+import type { Sort } from '../../shared/lists.js';
+
+/** The article columns a list may be sorted by (the title by its bytes, alike on both engines). */
+const ARTICLE_SORT: Record<string, 'time' | 'id'> = { time: 'time', id: 'id' };
 
 type Article = Selectable<ArticlesTable>;
 type Breed = Selectable<BreedsTable>;
@@ -76,16 +80,17 @@ export function catalogueEdits(db: Db, changes: Pick<ContentChanges, 'changed'>)
     return current ? { conflict: current } : undefined;
   }
   return {
-    async articlePage(classid: number, search: string, offset: number, limit: number): Promise<{ rows: Omit<Article, 'context'>[]; total: number }> {
+    async articlePage(classid: number, search: string, sort: Sort, offset: number, limit: number): Promise<{ rows: Omit<Article, 'context'>[]; total: number }> {
       let query = db.selectFrom('articles').where('classid', '=', classid);
+      const engine = engineOf(db);
       if (search !== '') {
-        const engine = engineOf(db);
         query = query.where((eb) => eb.or([containsText(engine, eb.ref('title'), search), containsText(engine, eb.ref('miaoshu'), search)]));
       }
+      const direction = sort.descending ? 'desc' : 'asc';
       const rows = await query
         .select(['id', 'key', 'version', 'classid', 'title', 'miaoshu', 'time', 'picture'])
-        .orderBy('time', 'desc')
-        .orderBy('id', 'desc')
+        .orderBy(sort.column === 'title' ? byteOrder(engine, 'title') : sql.ref(ARTICLE_SORT[sort.column] ?? 'time'), direction)
+        .orderBy('id', direction)
         .limit(limit)
         .offset(offset)
         .execute();
@@ -112,6 +117,20 @@ export function catalogueEdits(db: Db, changes: Pick<ContentChanges, 'changed'>)
       const engine = engineOf(db);
       return query.orderBy(sql`zimu = '#'`).orderBy(byteOrder(engine, 'zimu')).orderBy(byteOrder(engine, 'pinyin')).orderBy('id').execute();
     },
+    /** A page of a type's breeds: one letter or all, names or pinyin containing `search`; "zimu" is the app's order. */
+    async breedPage(leixing: number, zimu: string, search: string, sort: Sort, offset: number, limit: number): Promise<{ rows: Omit<Breed, 'context'>[]; total: number }> {
+      const engine = engineOf(db);
+      let query = db.selectFrom('breeds').where('leixing', '=', leixing);
+      if (zimu !== '') query = query.where('zimu', '=', zimu);
+      if (search !== '') query = query.where((eb) => eb.or([containsText(engine, eb.ref('name'), search), containsText(engine, eb.ref('pinyin'), search)]));
+      const direction = sort.descending ? 'desc' : 'asc';
+      let ordered = query.select(['id', 'key', 'version', 'leixing', 'name', 'zimu', 'pinyin', 'picture']);
+      if (sort.column === 'zimu') ordered = ordered.orderBy(sql`zimu = '#'`, direction).orderBy(byteOrder(engine, 'zimu'), direction).orderBy(byteOrder(engine, 'pinyin'), direction);
+      else if (sort.column === 'name') ordered = ordered.orderBy(byteOrder(engine, 'pinyin'), direction).orderBy(byteOrder(engine, 'name'), direction);
+      const rows = await ordered.orderBy('id', direction).limit(limit).offset(offset).execute();
+      const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return { rows, total: Number(total.n) };
+    },
     async breed(id: number): Promise<Breed | undefined> {
       return db.selectFrom('breeds').selectAll().where('id', '=', id).executeTakeFirst();
     },
@@ -127,6 +146,17 @@ export function catalogueEdits(db: Db, changes: Pick<ContentChanges, 'changed'>)
 
     async sounds(leixing: number): Promise<Sound[]> {
       return db.selectFrom('sounds').selectAll().where('leixing', '=', leixing).orderBy('id').execute();
+    },
+    async soundPage(leixing: number, search: string, sort: Sort, offset: number, limit: number): Promise<{ rows: Sound[]; total: number }> {
+      const engine = engineOf(db);
+      let query = db.selectFrom('sounds').where('leixing', '=', leixing);
+      if (search !== '') query = query.where((eb) => containsText(engine, eb.ref('name'), search));
+      const direction = sort.descending ? 'desc' : 'asc';
+      let ordered = query.selectAll();
+      if (sort.column === 'name') ordered = ordered.orderBy(byteOrder(engine, 'name'), direction);
+      const rows = await ordered.orderBy('id', direction).limit(limit).offset(offset).execute();
+      const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return { rows, total: Number(total.n) };
     },
     async addSound(fields: SoundFields): Promise<Sound> {
       return announced('sounds', db.insertInto('sounds').values({ ...fields, key: newKey('sound') }).returningAll().executeTakeFirstOrThrow());
@@ -149,6 +179,19 @@ export function catalogueEdits(db: Db, changes: Pick<ContentChanges, 'changed'>)
     /** What was deleted, newest first. */
     async trash(): Promise<TrashEntry[]> {
       return db.selectFrom('trash').select(['id', 'kind', 'record_id', 'title', 'deleted_at', 'deleted_by']).orderBy('deleted_at', 'desc').orderBy('id', 'desc').execute();
+    },
+    /** A page of the trash: one kind or all, titles containing `search`. */
+    async trashPage(kind: Kind | '', search: string, sort: Sort, offset: number, limit: number): Promise<{ rows: TrashEntry[]; total: number }> {
+      const engine = engineOf(db);
+      let query = db.selectFrom('trash');
+      if (kind !== '') query = query.where('kind', '=', kind);
+      if (search !== '') query = query.where((eb) => containsText(engine, eb.ref('title'), search));
+      const direction = sort.descending ? 'desc' : 'asc';
+      let ordered = query.select(['id', 'kind', 'record_id', 'title', 'deleted_at', 'deleted_by']);
+      ordered = sort.column === 'title' ? ordered.orderBy(byteOrder(engine, 'title'), direction) : ordered.orderBy('deleted_at', direction);
+      const rows = await ordered.orderBy('id', direction).limit(limit).offset(offset).execute();
+      const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return { rows, total: Number(total.n) };
     },
     /** Puts a deleted record back under its own id, one version on; answers it, or undefined when it is not in the trash. */
     async restore(trashId: number): Promise<{ kind: Kind; row: Article | Breed | Sound } | undefined> {

@@ -1,5 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/db.js';
+import { byteOrder, containsText, engineOf } from '../db/engine.js';
+import type { Sort } from '../../shared/lists.js';
 import type { ReportsTable, UploadsTable, UsersTable } from '../db/schema.js';
 
 export type ReportRow = Selectable<ReportsTable> & { handled_at: number | null; handled_by: string | null };
@@ -8,6 +10,8 @@ export interface FeedbackFilter {
   handled?: boolean;
   /** Only reports that left a contact. */
   hasContact?: boolean;
+  /** Words the report's text or name contains. */
+  search?: string;
 }
 
 /** What the operator console reads of feedback and accounts, and the handled mark it sets. */
@@ -17,15 +21,27 @@ export function operatorViews(db: Db) {
     if (filter.handled === true) query = query.where('reports_handled.handled_at', 'is not', null);
     if (filter.handled === false) query = query.where('reports_handled.handled_at', 'is', null);
     if (filter.hasContact) query = query.where(sql<boolean>`trim(reports.tel) != ''`);
+    const search = filter.search ?? '';
+    if (search !== '') {
+      const engine = engineOf(db);
+      query = query.where((eb) => eb.or([containsText(engine, eb.ref('reports.context'), search), containsText(engine, eb.ref('reports.name'), search)]));
+    }
     return query;
   };
   const columns = ['reports.id', 'reports.uid', 'reports.appname', 'reports.appvison', 'reports.name', 'reports.tel', 'reports.context', 'reports.created', 'reports_handled.handled_at', 'reports_handled.handled_by'] as const;
   return {
     /** Newest first. */
-    async feedbackPage(filter: FeedbackFilter, offset: number, limit: number): Promise<{ rows: ReportRow[]; total: number }> {
-      const rows = await filtered(filter).select(columns).orderBy('reports.id', 'desc').limit(limit).offset(offset).execute();
+    async feedbackPage(filter: FeedbackFilter, sort: Sort, offset: number, limit: number): Promise<{ rows: ReportRow[]; total: number }> {
+      const direction = sort.descending ? 'desc' : 'asc';
+      let ordered = filtered(filter).select(columns);
+      // The id is the order the reports came in.
+      if (sort.column === 'name') ordered = ordered.orderBy(byteOrder(engineOf(db), 'reports.name'), direction);
+      const rows = await ordered.orderBy('reports.id', direction).limit(limit).offset(offset).execute();
       const total = await filtered(filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       return { rows, total: Number(total.n) };
+    },
+    async feedbackCount(): Promise<number> {
+      return Number((await db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     },
     async feedbackAll(filter: FeedbackFilter): Promise<ReportRow[]> {
       return filtered(filter).select(columns).orderBy('reports.id', 'desc').execute();
@@ -45,9 +61,16 @@ export function operatorViews(db: Db) {
       }
       return this.feedback(id);
     },
-    /** Accounts whose number contains the digits given, newest first. */
-    async usersByTel(digits: string, limit: number): Promise<Selectable<UsersTable>[]> {
-      return db.selectFrom('users').selectAll().where('tel', 'like', `%${digits}%`).orderBy('id', 'desc').limit(limit).execute();
+    /** A page of accounts, all or those whose number contains the digits given. */
+    async usersPage(digits: string, sort: Sort, offset: number, limit: number): Promise<{ rows: Selectable<UsersTable>[]; total: number }> {
+      let query = db.selectFrom('users');
+      if (digits !== '') query = query.where('tel', 'like', `%${digits}%`);
+      const direction = sort.descending ? 'desc' : 'asc';
+      let ordered = query.selectAll();
+      if (sort.column === 'lasttime') ordered = ordered.orderBy(sql`lasttime is null`, sort.descending ? 'asc' : 'desc').orderBy('lasttime', direction);
+      const rows = await ordered.orderBy('id', direction).limit(limit).offset(offset).execute();
+      const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return { rows, total: Number(total.n) };
     },
     async user(uid: string): Promise<Selectable<UsersTable> | undefined> {
       return db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
