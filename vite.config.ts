@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import type { ChunkingContext } from 'rolldown';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
@@ -18,6 +19,35 @@ function ionicComponentsWithoutSideEffects(): Plugin {
       filter: { id: component },
       handler: (code) => ({ code, moduleSideEffects: false }),
     },
+  };
+}
+
+const APP_ENTRY = new URL('./src/main.ts', import.meta.url).pathname;
+const MAIN_PAGE = new URL('./src/pages/mains/MainPage.vue', import.meta.url).pathname;
+
+/**
+ * The main page and every module it imports that the first load does not already carry, as one
+ * chunk: the start fetches it in one request while the splash runs, not twenty small ones in turns
+ * over a phone's few connections. Found by walking the static imports from both starting points.
+ */
+function mainPageChunk(): (id: string, ctx: ChunkingContext) => string | null {
+  let inMainPage: Set<string> | undefined;
+  const reach = (from: string, ctx: ChunkingContext): Set<string> => {
+    const seen = new Set<string>();
+    const todo = [from];
+    for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      todo.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  return (id, ctx) => {
+    if (!inMainPage) {
+      const inEntry = reach(APP_ENTRY, ctx);
+      inMainPage = new Set([...reach(MAIN_PAGE, ctx)].filter((m) => !inEntry.has(m)));
+    }
+    return inMainPage.has(id) ? 'main-page' : null;
   };
 }
 
@@ -77,9 +107,14 @@ export default defineConfig({
             { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-router)[\\/]/ },
             // Ionic's shared internals: one file, not some twenty that a start asks for one after another.
             { name: 'ionic-core', test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/ },
-            // The web side of the device plugins every start calls (settings, device, screen lock, network):
-            // fetched together on the first call, not one after another as the start reaches each.
-            { name: 'capacitor-web', test: /node_modules[\\/]@capacitor[\\/](preferences|device|screen-orientation|network)[\\/]dist[\\/]esm[\\/]web\.js$/ },
+            // The web side of the plugins every start calls (settings, device, screen lock, network, and the
+            // start sequence's ad SDK): in the first load, so that the sequence's own
+            // requests leave as soon as it runs, not after a round trip per plugin.
+            {
+              name: 'capacitor-web',
+              test: /(node_modules[\\/]@capacitor[\\/](preferences|device|screen-orientation|network)[\\/]dist[\\/]esm[\\/]web\.js|src[\\/]platform[\\/]pangle[\\/](web|demoAds)\.ts)$/,
+            },
+            { name: mainPageChunk(), includeDependenciesRecursively: false },
             // The console's editor: named so that the app's service worker leaves it out.
             { name: 'admin-editor', test: /node_modules[\\/](@tiptap|prosemirror-[\w-]+|orderedmap|rope-sequence|w3c-keyname|linkifyjs|markdown-it|@types[\\/]markdown-it)[\\/]/ },
           ],
