@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_SOUNDS, renderSound } from '../server/seed/sounds';
 import { expect, signIn, test } from './adminFixtures';
 
-const PICTURE = path.resolve('public/assets/images/chongwu.png');
+const PICTURE = path.resolve('src/assets/images/chongwu.png');
 
 async function openArticleList(phone: Page): Promise<void> {
   await phone.goto('/');

@@ -1,5 +1,6 @@
-// Renders the hand-written SVG pictures in scripts/art/ to PNG/JPG files
-// under public/assets/images/.  Run with:  node scripts/draw-assets.mjs
+// Renders the hand-written SVG pictures in scripts/art/ to PNG/JPG files under src/assets/images/
+// (the app imports them, so the build gives them hashed names) or, for those asked for by a fixed
+// address (the app icons, the breed placeholder), public/assets/images/.  Run with:  node scripts/draw-assets.mjs
 // Optional arguments restrict the run to the named pictures, e.g.
 //   node scripts/draw-assets.mjs welcome tab1
 import { readFile, writeFile, mkdir, stat } from 'node:fs/promises';
@@ -10,7 +11,9 @@ import { chromium } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const artDir = path.join(here, 'art');
-const outDir = path.join(here, '..', 'public', 'assets', 'images');
+const outDir = path.join(here, '..', 'src', 'assets', 'images');
+const publicDir = path.join(here, '..', 'public', 'assets', 'images');
+const atFixedAddress = (file) => file.startsWith('app_icon_') || file === 'pet_head.png';
 
 // name (= scripts/art/<name>.svg), output file, pixel width, pixel height
 const pictures = [
@@ -220,6 +223,7 @@ function encodePng({ width, height, rgba }) {
 }
 
 await mkdir(outDir, { recursive: true });
+await mkdir(publicDir, { recursive: true });
 
 const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
@@ -240,7 +244,7 @@ try {
     await page.evaluate(() => document.fonts.ready);
     const el = await page.$('#art > svg');
     if (!el) throw new Error(`${name}.svg: no <svg> root`);
-    const target = path.join(outDir, file);
+    const target = path.join(atFixedAddress(file) ? publicDir : outDir, file);
     const isJpeg = file.endsWith('.jpg');
     if (isJpeg) {
       await el.screenshot({ path: target, type: 'jpeg', quality: 85 });

@@ -1,4 +1,8 @@
 import { ref } from 'vue';
+import tab1Icon from '@/assets/images/tab1.png';
+import tab2Icon from '@/assets/images/tab2.png';
+import tab3Icon from '@/assets/images/tab3.png';
+import tab4Icon from '@/assets/images/tab4.png';
 import { AdPosition, preloadFullscreenAd, showFullscreenAdIfNeed, showInterstitialAd } from '@/common/ads';
 import { showPolicyDialog } from '@/common/policyDialog';
 import { followMainTab, takeKeptTab } from '@/common/reloadPlace';
@@ -8,10 +12,10 @@ import { KEY_POLICY } from '@/common/storageKeys';
 import { systemFacility } from '@/platform/system';
 
 export const TABS = [
-  { label: '首页', icon: '/assets/images/tab1.png' },
-  { label: '宠物相册', icon: '/assets/images/tab2.png' },
-  { label: '百科', icon: '/assets/images/tab3.png' },
-  { label: '我的', icon: '/assets/images/tab4.png' },
+  { label: '首页', icon: tab1Icon },
+  { label: '宠物相册', icon: tab2Icon },
+  { label: '百科', icon: tab3Icon },
+  { label: '我的', icon: tab4Icon },
 ] as const;
 
 /** The home of the app: four tabs, the consent check, the full-screen video and the leave ad. */
