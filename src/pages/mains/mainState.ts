@@ -22,6 +22,11 @@ export const TABS = [
 export class MainPageState {
   /** The first tab, or the one the user was on before the app reloaded itself. */
   readonly currentTab = ref(takeKeptTab(TABS.length) ?? 0);
+  /**
+   * The tabs shown so far. A tab is made when it is first shown and kept from then on, so that the
+   * other tabs' requests and pictures do not hold the first one's paint.
+   */
+  readonly shownTabs = ref<readonly number[]>([this.currentTab.value]);
   private guard = false;
   private preloadedSlotId: string | undefined;
   private readonly preloading: Promise<void>;
@@ -43,6 +48,7 @@ export class MainPageState {
 
   onTabItemTap(index: number): void {
     this.currentTab.value = index;
+    if (!this.shownTabs.value.includes(index)) this.shownTabs.value = [...this.shownTabs.value, index];
     if (this.preloadedSlotId) void showFullscreenAdIfNeed(this.preloadedSlotId);
   }
 
