@@ -1,0 +1,133 @@
+import type { Page, Request, Route } from '@playwright/test';
+import { expect, test, type RunningServer } from './fixtures';
+
+// A returning user's start: what it asks for, and what it leaves until the main page is shown.
+
+async function returningUser(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.key_policy', 'true');
+    localStorage.setItem('wuffelo.demoAds', 'nofill');
+  });
+}
+
+/** The scripts and stylesheets index.html names: the first load. */
+async function firstLoadFiles(page: Page): Promise<Set<string>> {
+  const html = await (await page.request.get('/')).text();
+  return new Set([...html.matchAll(/(?:src|href)="(\/bundle\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]));
+}
+
+const isLazyCode = (initial: Set<string>, url: string) => {
+  const { pathname } = new URL(url);
+  return pathname.startsWith('/bundle/') && /\.(js|css)$/.test(pathname) && !initial.has(pathname);
+};
+
+const isSplashLookup = (server: RunningServer, request: Request) => request.url().startsWith(server.adConfigUrl) && (request.postData() ?? '').includes('gid=50346');
+
+/** Every request of the page from now on, in the order they were made. */
+function requestsOf(page: Page): Request[] {
+  const requests: Request[] = [];
+  page.on('request', (request) => requests.push(request));
+  return requests;
+}
+
+const mainPageShown = async (page: Page) => {
+  await expect(page).toHaveURL(/\/mainpage$/);
+  await expect(page.locator('.main-page .tab-bar')).toBeVisible();
+  await expect(page.locator('#main-tab-panel-0 .tab1__board')).toBeVisible();
+};
+
+test.describe("a returning user's start", () => {
+  test('the splash slot is asked for at once, while every lazy script is still held', async ({ page, server, appLog }) => {
+    const initial = await firstLoadFiles(page);
+    const held: Route[] = [];
+    let holding = true;
+    await page.route('**/bundle/**', (route) => (holding && isLazyCode(initial, route.request().url()) ? void held.push(route) : route.continue()));
+    await returningUser(page);
+    const lookup = page.waitForRequest((request) => isSplashLookup(server, request));
+    await page.goto('/');
+    await lookup;
+    // The ad SDK started without a lazy part of its own: the start did not give up waiting on it.
+    expect(appLog.lines.filter((line) => /SDK start: no answer/.test(line))).toEqual([]);
+    await expect(page.locator('.welcome__picture')).toBeVisible();
+
+    holding = false;
+    for (const route of held) await route.continue();
+    await mainPageShown(page);
+  });
+
+  test("the main page's code comes in one round of a phone's six connections to the server", async ({ page }) => {
+    const initial = await firstLoadFiles(page);
+    const requests = requestsOf(page);
+    await returningUser(page);
+    await page.goto('/');
+    await mainPageShown(page);
+    const lazy = requests.filter((request) => isLazyCode(initial, request.url())).map((request) => new URL(request.url()).pathname);
+    expect(lazy.length, lazy.join('\n')).toBeGreaterThan(0);
+    expect(lazy.length, lazy.join('\n')).toBeLessThanOrEqual(6);
+  });
+
+  test('the pictures of the start and of the first tab have hashed names, or are inlined', async ({ page }) => {
+    const requests = requestsOf(page);
+    await returningUser(page);
+    await page.goto('/');
+    await mainPageShown(page);
+    await expect.poll(() => page.locator('img').evaluateAll((images: HTMLImageElement[]) => images.every((image) => image.complete))).toBe(true);
+    const pictures = requests.filter((request) => request.resourceType() === 'image').map((request) => new URL(request.url()).pathname);
+    expect(pictures.length).toBeGreaterThan(0);
+    // The browser's own icon requests (the page's icon, the manifest's) name fixed addresses.
+    expect(pictures.filter((picture) => !picture.startsWith('/bundle/') && !picture.startsWith('/assets/images/app_icon_'))).toEqual([]);
+    // A hashed name is kept for a year: a repeat start asks for none of them again.
+    const answer = await page.request.get(pictures.find((picture) => picture.startsWith('/bundle/'))!);
+    expect(answer.headers()['cache-control']).toContain('immutable');
+  });
+
+  test('the other tabs are made when first opened: their requests and pictures wait until then', async ({ page }) => {
+    const requests = requestsOf(page);
+    await returningUser(page);
+    await page.goto('/');
+    await mainPageShown(page);
+    await expect.poll(() => page.locator('img').evaluateAll((images: HTMLImageElement[]) => images.every((image) => image.complete))).toBe(true);
+    // The "mine" tab's avatar, entries and background; the album's add button.
+    const otherTabs = /(def_head|chongwu|tab4bg|addphoto)/;
+    expect(requests.map((request) => request.url()).filter((url) => otherTabs.test(url))).toEqual([]);
+    for (const index of [1, 2, 3]) await expect(page.locator(`#main-tab-panel-${index}`)).toBeEmpty();
+
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
+    await expect(page.locator('#main-tab-panel-3')).not.toBeEmpty();
+    await expect.poll(() => requests.some((request) => /def_head/.test(request.url()))).toBe(true);
+    // Back on the first tab, the "mine" tab stays made.
+    await page.getByRole('tab', { name: '首页', exact: true }).click();
+    await expect(page.locator('#main-tab-panel-3')).not.toBeEmpty();
+  });
+});
+
+test.describe("the service worker and the browser's camera wait for the main page", () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('none of them is asked for while the welcome picture shows, all of them once the main page is in', async ({ page, server }) => {
+    const requests = requestsOf(page);
+    let releaseLookup!: () => void;
+    const lookupHeld = new Promise<void>((resolve) => (releaseLookup = resolve));
+    let lookupSeen = false;
+    await page.route(`${server.adConfigUrl}**`, async (route) => {
+      if (isSplashLookup(server, route.request())) {
+        lookupSeen = true;
+        await lookupHeld;
+      }
+      await route.continue();
+    });
+    await returningUser(page);
+    await page.goto('/');
+    await expect.poll(() => lookupSeen).toBe(true);
+    await expect.poll(() => page.locator('.welcome__picture').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+    await page.waitForLoadState('load');
+    const offlineParts = /(workbox-window|\/sw\.js|pwa-elements|\/loader-)/;
+    expect(requests.map((request) => request.url()).filter((url) => offlineParts.test(url))).toEqual([]);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => !!registration))).toBe(false);
+
+    releaseLookup();
+    await mainPageShown(page);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => !!registration))).toBe(true);
+    await expect.poll(() => page.evaluate(() => !!customElements.get('pwa-camera-modal'))).toBe(true);
+  });
+});
