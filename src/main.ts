@@ -13,6 +13,7 @@ import './theme.css';
 import MyApp from './MyApp.vue';
 import { keepAppForOffline } from './common/appUpdate';
 import { watchChineseLabels } from './common/chineseLabels';
+import { whenIdle } from './common/idle';
 import { log } from './common/log';
 import { prefersReducedMotion } from './common/motion';
 import { installNavigation, whenStarted } from './common/navigation';
@@ -23,9 +24,8 @@ import { routeRecords } from './routes';
 
 /** Runs work once the next page has come in (the main page, after the start) and the browser is idle. */
 function whenPageEntered(work: () => void): void {
-  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 1_000 }) : setTimeout(work, 1_000));
   // Page events do not bubble: they are heard on their way down.
-  document.addEventListener('ionViewDidEnter', idle, { capture: true, once: true });
+  document.addEventListener('ionViewDidEnter', () => whenIdle(work), { capture: true, once: true });
 }
 
 export async function main(): Promise<void> {

@@ -23,8 +23,8 @@ export class MainPageState {
   /** The first tab, or the one the user was on before the app reloaded itself. */
   readonly currentTab = ref(takeKeptTab(TABS.length) ?? 0);
   /**
-   * The tabs shown so far. A tab is made when it is first shown and kept from then on, so that the
-   * other tabs' requests and pictures do not hold the first one's paint.
+   * The tabs made so far: the current one at once, the others once it is shown (makeAllTabs), so
+   * that their requests, pictures and rendering do not hold the first one's paint.
    */
   readonly shownTabs = ref<readonly number[]>([this.currentTab.value]);
   private guard = false;
@@ -44,6 +44,11 @@ export class MainPageState {
   /** Completes when the full-screen video's preload has answered (tests). */
   whenPreloaded(): Promise<void> {
     return this.preloading;
+  }
+
+  /** Makes every tab (each keeps its state from then on, as it is only hidden when left). */
+  makeAllTabs(): void {
+    if (this.shownTabs.value.length < TABS.length) this.shownTabs.value = TABS.map((_, index) => index);
   }
 
   onTabItemTap(index: number): void {
