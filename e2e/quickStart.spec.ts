@@ -30,6 +30,33 @@ function requestsOf(page: Page): Request[] {
   return requests;
 }
 
+interface FirstTabShown {
+  /** How many of the other three tabs were made. */
+  otherTabsMade: number;
+  /** The addresses whose answers had come (resource timing). */
+  asked: string[];
+}
+
+/** Records, at the first frame that shows the first tab, whether the other tabs were made and what had come. */
+async function watchFirstTab(page: Page): Promise<() => Promise<FirstTabShown>> {
+  await page.addInitScript(() => {
+    const frame = () => {
+      const panels = [0, 1, 2, 3].map((index) => document.getElementById(`main-tab-panel-${index}`));
+      if (document.querySelector('.main-page .tab-bar') && panels[0]?.childElementCount) {
+        (window as unknown as { firstTabShown: unknown }).firstTabShown = {
+          otherTabsMade: panels.slice(1).filter((panel) => panel?.childElementCount).length,
+          asked: performance.getEntriesByType('resource').map((entry) => entry.name),
+        };
+      } else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return async () => {
+    await expect.poll(() => page.evaluate(() => 'firstTabShown' in window)).toBe(true);
+    return page.evaluate(() => (window as unknown as { firstTabShown: FirstTabShown }).firstTabShown);
+  };
+}
+
 const mainPageShown = async (page: Page) => {
   await expect(page).toHaveURL(/\/mainpage$/);
   await expect(page.locator('.main-page .tab-bar')).toBeVisible();
@@ -57,11 +84,11 @@ test.describe("a returning user's start", () => {
 
   test("the main page's code comes in one round of a phone's six connections to the server", async ({ page }) => {
     const initial = await firstLoadFiles(page);
-    const requests = requestsOf(page);
     await returningUser(page);
+    const firstTab = await watchFirstTab(page);
     await page.goto('/');
     await mainPageShown(page);
-    const lazy = requests.filter((request) => isLazyCode(initial, request.url())).map((request) => new URL(request.url()).pathname);
+    const lazy = (await firstTab()).asked.filter((url) => isLazyCode(initial, url)).map((url) => new URL(url).pathname);
     expect(lazy.length, lazy.join('\n')).toBeGreaterThan(0);
     expect(lazy.length, lazy.join('\n')).toBeLessThanOrEqual(6);
   });
@@ -74,30 +101,33 @@ test.describe("a returning user's start", () => {
     await expect.poll(() => page.locator('img').evaluateAll((images: HTMLImageElement[]) => images.every((image) => image.complete))).toBe(true);
     const pictures = requests.filter((request) => request.resourceType() === 'image').map((request) => new URL(request.url()).pathname);
     expect(pictures.length).toBeGreaterThan(0);
-    // The browser's own icon requests (the page's icon, the manifest's) name fixed addresses.
-    expect(pictures.filter((picture) => !picture.startsWith('/bundle/') && !picture.startsWith('/assets/images/app_icon_'))).toEqual([]);
+    // The browser's own icon requests (the page's icon, the manifest's) name fixed addresses, and so
+    // does the breed placeholder (the encyclopedia tab, made once the first tab shows).
+    const fixedAddress = /^\/assets\/images\/(app_icon_[\w]+|pet_head)\.png$/;
+    expect(pictures.filter((picture) => !picture.startsWith('/bundle/') && !fixedAddress.test(picture))).toEqual([]);
     // A hashed name is kept for a year: a repeat start asks for none of them again.
     const answer = await page.request.get(pictures.find((picture) => picture.startsWith('/bundle/'))!);
     expect(answer.headers()['cache-control']).toContain('immutable');
   });
 
-  test('the other tabs are made when first opened: their requests and pictures wait until then', async ({ page }) => {
-    const requests = requestsOf(page);
+  test("the other tabs are made once the first one is on screen, and their requests wait until then", async ({ page }) => {
     await returningUser(page);
+    const firstTab = await watchFirstTab(page);
+    const requests = requestsOf(page);
     await page.goto('/');
     await mainPageShown(page);
-    await expect.poll(() => page.locator('img').evaluateAll((images: HTMLImageElement[]) => images.every((image) => image.complete))).toBe(true);
-    // The "mine" tab's avatar, entries and background; the album's add button.
-    const otherTabs = /(def_head|chongwu|tab4bg|addphoto)/;
-    expect(requests.map((request) => request.url()).filter((url) => otherTabs.test(url))).toEqual([]);
-    for (const index of [1, 2, 3]) await expect(page.locator(`#main-tab-panel-${index}`)).toBeEmpty();
+    const firstTabShown = await firstTab();
+    // The "mine" tab's avatar, entries and background, the album's add button, the breed list.
+    const otherTabs = /(def_head|chongwu|tab4bg|addphoto|\/dongwu\/daquan\/)/;
+    expect(firstTabShown.otherTabsMade).toBe(0);
+    expect(firstTabShown.asked.filter((url) => otherTabs.test(url))).toEqual([]);
 
+    // Then they are made without being opened, so they are ready (and kept for offline use) before a tap.
+    for (const index of [1, 2, 3]) await expect(page.locator(`#main-tab-panel-${index}`)).not.toBeEmpty();
+    await expect.poll(() => requests.some((request) => /\/dongwu\/daquan\//.test(request.url()))).toBe(true);
+    await expect(page.locator('#main-tab-panel-0')).toBeVisible();
     await page.getByRole('tab', { name: '我的', exact: true }).click();
-    await expect(page.locator('#main-tab-panel-3')).not.toBeEmpty();
-    await expect.poll(() => requests.some((request) => /def_head/.test(request.url()))).toBe(true);
-    // Back on the first tab, the "mine" tab stays made.
-    await page.getByRole('tab', { name: '首页', exact: true }).click();
-    await expect(page.locator('#main-tab-panel-3')).not.toBeEmpty();
+    await expect(page.locator('.tab4 .entry-tile').last()).toBeVisible();
   });
 });
 
