@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
 import { expect, test, type RunningServer } from './fixtures';
 
@@ -93,13 +95,17 @@ test.describe("a returning user's start", () => {
     expect(lazy.length, lazy.join('\n')).toBeLessThanOrEqual(6);
   });
 
-  test('the pictures of the start and of the first tab have hashed names, or are inlined', async ({ page }) => {
+  test("the app's own pictures at start have hashed names, or are inlined", async ({ page }) => {
     const requests = requestsOf(page);
     await returningUser(page);
     await page.goto('/');
     await mainPageShown(page);
     await expect.poll(() => page.locator('img').evaluateAll((images: HTMLImageElement[]) => images.every((image) => image.complete))).toBe(true);
-    const pictures = requests.filter((request) => request.resourceType() === 'image').map((request) => new URL(request.url()).pathname);
+    // The app's own pictures; those under /media/ are the server's content (the breeds' pictures).
+    const pictures = requests
+      .filter((request) => request.resourceType() === 'image')
+      .map((request) => new URL(request.url()).pathname)
+      .filter((picture) => !picture.startsWith('/media/'));
     expect(pictures.length).toBeGreaterThan(0);
     // The browser's own icon requests (the page's icon, the manifest's) name fixed addresses, and so
     // does the breed placeholder (the encyclopedia tab, made once the first tab shows).
@@ -159,5 +165,31 @@ test.describe("the service worker and the browser's camera wait for the main pag
     await mainPageShown(page);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => !!registration))).toBe(true);
     await expect.poll(() => page.evaluate(() => !!customElements.get('pwa-camera-modal'))).toBe(true);
+  });
+
+  test('the service worker keeps the app for offline use but not the camera view, which it keeps once used', async ({ page }) => {
+    await returningUser(page);
+    await page.goto('/');
+    await mainPageShown(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await mainPageShown(page);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const kept = (cache: string) =>
+      page.evaluate(async (part) => {
+        const name = (await caches.keys()).find((key) => key.includes(part));
+        return name ? (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname) : [];
+      }, cache);
+
+    const precached = await kept('precache');
+    for (const needed of [/^\/$/, /^\/bundle\/main-page-[\w-]+\.js$/, /^\/bundle\/welcome-[\w-]+\.jpg$/, /^\/bundle\/PhotoViewPage-[\w-]+\.js$/, /^\/assets\/files\/policy\.html$/]) {
+      expect(precached.filter((file) => needed.test(file)), String(needed)).toHaveLength(1);
+    }
+    expect(precached.filter((file) => /\/pwa-[\w-]+\.entry-|\/app_icon_/.test(file))).toEqual([]);
+
+    const camera = fs.readdirSync(path.join(process.env.WEB_DIR ?? 'dist', 'bundle')).find((file) => /^pwa-camera\.entry-[\w-]+\.js$/.test(file));
+    expect(camera).toBeDefined();
+    await page.evaluate((url) => fetch(url).then((answer) => answer.text()), `/bundle/${camera}`);
+    await expect.poll(() => kept('wuffelo-code')).toContain(`/bundle/${camera}`);
   });
 });
