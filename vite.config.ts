@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { ChunkingContext } from 'rolldown';
@@ -51,6 +53,46 @@ function mainPageChunk(): (id: string, ctx: ChunkingContext) => string | null {
   };
 }
 
+/**
+ * A returning user's start, begun by the page itself: with consent stored, the welcome picture and
+ * the main page's code are asked for with the first load, not once the app's code has run (two
+ * round trips later). The first run asks for neither (it shows consent). An inline script, allowed
+ * by its hash in the page's Content-Security-Policy; where the settings are not in localStorage
+ * (a device build), it does nothing.
+ */
+function returningUserPreloads(): Plugin {
+  return {
+    name: 'wuffelo:returning-user-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || path.basename(ctx.filename) !== 'index.html' || ctx.filename.includes(`${path.sep}admin${path.sep}`)) return html;
+        const outputs = Object.values(ctx.bundle);
+        const welcome = outputs.find((file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith('assets/images/welcome.jpg')));
+        const mainPage = outputs.find((file) => file.type === 'chunk' && file.name === 'main-page');
+        if (!welcome || mainPage?.type !== 'chunk') throw new Error('returning-user preloads: no welcome picture or main page chunk in the build');
+        const named = (file: string) => html.includes(`/${file}"`);
+        const links: [string, string, string][] = [
+          ['preload', `/${welcome.fileName}`, 'image'],
+          ...[mainPage.fileName, ...mainPage.imports.filter((file) => !named(file))].map((file): [string, string, string] => ['modulepreload', `/${file}`, '']),
+          ...[...(mainPage.viteMetadata?.importedCss ?? [])].map((file): [string, string, string] => ['preload', `/${file}`, 'style']),
+        ];
+        // As the app reads it (src/common/settingsStore.ts, src/common/storageKeys.ts: KEY_POLICY).
+        const script =
+          `(function(){try{if(localStorage.getItem('CapacitorStorage.key_policy')!=='true')return;` +
+          `${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];` +
+          `if(l[2])e.as=l[2];if(l[2]==='image')e.fetchPriority='high';else e.crossOrigin='';document.head.appendChild(e);});}catch(e){}})();`;
+        const hash = createHash('sha256').update(script).digest('base64');
+        if (!html.includes("script-src 'self';")) throw new Error('returning-user preloads: the page has no script-src to allow the script in');
+        return html
+          .replace("script-src 'self';", `script-src 'self' 'sha256-${hash}';`)
+          .replace(/(\s*)<script type="module"/, `$1<script>${script}</script>$1<script type="module"`);
+      },
+    },
+  };
+}
+
 const RAW_IONIC_ELEMENTS = new Set(['ion-datetime']);
 
 function devServerTarget(): string {
@@ -75,6 +117,7 @@ export default defineConfig({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => RAW_IONIC_ELEMENTS.has(tag) } } }),
     VitePWA(pwaOptions),
     ionicComponentsWithoutSideEffects(),
+    returningUserPreloads(),
     // Served as they are by the server (brotli or gzip by Accept-Encoding): nothing is compressed per request.
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024, include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
   ],
