@@ -247,7 +247,7 @@ try {
     const target = path.join(atFixedAddress(file) ? publicDir : outDir, file);
     const isJpeg = file.endsWith('.jpg');
     if (isJpeg) {
-      await el.screenshot({ path: target, type: 'jpeg', quality: 85 });
+      await el.screenshot({ path: target, type: 'jpeg', quality: 70 });
     } else {
       const shot = await el.screenshot({ type: 'png', omitBackground: true });
       await writeFile(target, encodePng(smoothDither(decodePng(shot))));
