@@ -137,6 +137,38 @@ test.describe("a returning user's start", () => {
   });
 });
 
+test.describe('the page begins the start itself', () => {
+  const early = /\/bundle\/(welcome-[\w-]+\.jpg|main-page-[\w-]+\.(js|css))$/;
+
+  test("a returning user's page asks for the welcome picture and the main page's code while the app's code is still held", async ({ page }) => {
+    const html = await (await page.request.get('/')).text();
+    const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1];
+    let releaseEntry!: () => void;
+    const entryHeld = new Promise<void>((resolve) => (releaseEntry = resolve));
+    await page.route(`**${entry}`, async (route) => {
+      await entryHeld;
+      await route.continue();
+    });
+    const requests = requestsOf(page);
+    await returningUser(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect
+      .poll(() => requests.map((request) => /\/bundle\/(welcome|main-page)-[\w-]+\.(jpg|js|css)$/.exec(request.url())?.slice(1, 3).join('.')).filter(Boolean).sort())
+      .toEqual(['main-page.css', 'main-page.js', 'welcome.jpg']);
+    releaseEntry();
+    await mainPageShown(page);
+    // Each was asked for once: the app took the copies the page had asked for.
+    expect(requests.filter((request) => early.test(request.url()))).toHaveLength(3);
+  });
+
+  test('the first run asks for neither: it shows consent', async ({ page }) => {
+    const requests = requestsOf(page);
+    await page.goto('/');
+    await expect(page.locator('.consent__document')).toContainText('Wuffelo 隐私政策');
+    expect(requests.filter((request) => early.test(request.url()))).toEqual([]);
+  });
+});
+
 test.describe("the service worker and the browser's camera wait for the main page", () => {
   test.use({ serviceWorkers: 'allow' });
 
