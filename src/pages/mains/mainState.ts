@@ -5,6 +5,7 @@ import tab3Icon from '@/assets/images/tab3.png';
 import tab4Icon from '@/assets/images/tab4.png';
 import { AdPosition, preloadFullscreenAd, showFullscreenAdIfNeed, showInterstitialAd } from '@/common/ads';
 import { showPolicyDialog } from '@/common/policyDialog';
+import { whenIdle } from '@/common/idle';
 import { followMainTab, takeKeptTab } from '@/common/reloadPlace';
 import { screenWidth } from '@/common/screen';
 import { settingsStore } from '@/common/settingsStore';
@@ -23,7 +24,7 @@ export class MainPageState {
   /** The first tab, or the one the user was on before the app reloaded itself. */
   readonly currentTab = ref(takeKeptTab(TABS.length) ?? 0);
   /**
-   * The tabs made so far: the current one at once, the others once it is shown (makeAllTabs), so
+   * The tabs made so far: the current one at once, the others once it is shown (makeOtherTabs), so
    * that their requests, pictures and rendering do not hold the first one's paint.
    */
   readonly shownTabs = ref<readonly number[]>([this.currentTab.value]);
@@ -46,9 +47,15 @@ export class MainPageState {
     return this.preloading;
   }
 
-  /** Makes every tab (each keeps its state from then on, as it is only hidden when left). */
-  makeAllTabs(): void {
-    if (this.shownTabs.value.length < TABS.length) this.shownTabs.value = TABS.map((_, index) => index);
+  /**
+   * Makes the tabs not made yet, one each time the browser is idle, so that no one task holds the
+   * page for all three. Each keeps its state from then on, as it is only hidden when left.
+   */
+  makeOtherTabs(schedule: (work: () => void) => void = whenIdle): void {
+    const next = TABS.findIndex((_, index) => !this.shownTabs.value.includes(index));
+    if (next < 0) return;
+    this.shownTabs.value = [...this.shownTabs.value, next];
+    schedule(() => this.makeOtherTabs(schedule));
   }
 
   onTabItemTap(index: number): void {
