@@ -172,8 +172,11 @@ test.describe('the page begins the start itself', () => {
 test.describe("the service worker and the browser's camera wait for the main page", () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('none of them is asked for while the welcome picture shows, all of them once the main page is in', async ({ page, server }) => {
+  test("none of them is asked for while the welcome picture shows (the first tab's pictures are), all of them once the main page is in", async ({ page, server }) => {
     const requests = requestsOf(page);
+    // Each request with the page's address when it was made.
+    const askedFrom: [string, string][] = [];
+    page.on('request', (request) => askedFrom.push([request.url(), page.url()]));
     let releaseLookup!: () => void;
     const lookupHeld = new Promise<void>((resolve) => (releaseLookup = resolve));
     let lookupSeen = false;
@@ -192,6 +195,12 @@ test.describe("the service worker and the browser's camera wait for the main pag
     const offlineParts = /(workbox-window|\/sw\.js|pwa-elements|\/loader-)/;
     expect(requests.map((request) => request.url()).filter((url) => offlineParts.test(url))).toEqual([]);
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => !!registration))).toBe(false);
+
+    // What the first tab shows is asked for meanwhile, from the welcome page, while the splash runs.
+    const tab1Pictures = ['person_voice', 'pet_voice', 'tab1bg1', 'tab1bg2', 'tab1btn'];
+    const picture = (url: string) => /\/bundle\/(\w+)-[\w-]+\.png$/.exec(url)?.[1] ?? '';
+    await expect.poll(() => tab1Pictures.filter((name) => requests.some((request) => picture(request.url()) === name))).toEqual(tab1Pictures);
+    expect([...new Set(askedFrom.filter(([url]) => tab1Pictures.includes(picture(url))).map(([, from]) => new URL(from).pathname))]).toEqual(['/welcome']);
 
     releaseLookup();
     await mainPageShown(page);
