@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import type { ChunkingContext } from 'rolldown';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
@@ -59,6 +61,75 @@ function contentPolicyMeta(): Plugin {
   };
 }
 
+const APP_ENTRY = new URL('./src/main.ts', import.meta.url).pathname;
+const MAIN_PAGE = new URL('./src/pages/mains/MainPage.vue', import.meta.url).pathname;
+
+/**
+ * The main page and every module it imports that the first load does not already carry, as one
+ * chunk: the start fetches it in one request while the splash runs, not twenty small ones in turns
+ * over a phone's few connections. Found by walking the static imports from both starting points.
+ */
+function mainPageChunk(): (id: string, ctx: ChunkingContext) => string | null {
+  let inMainPage: Set<string> | undefined;
+  const reach = (from: string, ctx: ChunkingContext): Set<string> => {
+    const seen = new Set<string>();
+    const todo = [from];
+    for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      todo.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  return (id, ctx) => {
+    if (!inMainPage) {
+      const inEntry = reach(APP_ENTRY, ctx);
+      inMainPage = new Set([...reach(MAIN_PAGE, ctx)].filter((m) => !inEntry.has(m)));
+    }
+    return inMainPage.has(id) ? 'main-page' : null;
+  };
+}
+
+/**
+ * A returning user's start, begun by the page itself: with consent stored, the welcome picture and
+ * the main page's code are asked for with the first load, not once the app's code has run (two
+ * round trips later). The first run asks for neither (it shows consent). An inline script, allowed
+ * by its hash in the page's Content-Security-Policy; where the settings are not in localStorage
+ * (a device build), it does nothing.
+ */
+function returningUserPreloads(): Plugin {
+  return {
+    name: 'wuffelo:returning-user-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || path.basename(ctx.filename) !== 'index.html' || ctx.filename.includes(`${path.sep}admin${path.sep}`)) return html;
+        const outputs = Object.values(ctx.bundle);
+        const welcome = outputs.find((file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith('assets/images/welcome.jpg')));
+        const mainPage = outputs.find((file) => file.type === 'chunk' && file.name === 'main-page');
+        if (!welcome || mainPage?.type !== 'chunk') throw new Error('returning-user preloads: no welcome picture or main page chunk in the build');
+        const named = (file: string) => html.includes(`/${file}"`);
+        const links: [string, string, string][] = [
+          ['preload', `/${welcome.fileName}`, 'image'],
+          ...[mainPage.fileName, ...mainPage.imports.filter((file) => !named(file))].map((file): [string, string, string] => ['modulepreload', `/${file}`, '']),
+          ...[...(mainPage.viteMetadata?.importedCss ?? [])].map((file): [string, string, string] => ['preload', `/${file}`, 'style']),
+        ];
+        // As the app reads it (src/common/settingsStore.ts, src/common/storageKeys.ts: KEY_POLICY).
+        const script =
+          `(function(){try{if(localStorage.getItem('CapacitorStorage.key_policy')!=='true')return;` +
+          `${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];` +
+          `if(l[2])e.as=l[2];if(l[2]==='image')e.fetchPriority='high';else e.crossOrigin='';document.head.appendChild(e);});}catch(e){}})();`;
+        const hash = createHash('sha256').update(script).digest('base64');
+        if (!html.includes("script-src 'self';")) throw new Error('returning-user preloads: the page has no script-src to allow the script in');
+        return html
+          .replace("script-src 'self';", `script-src 'self' 'sha256-${hash}';`)
+          .replace(/(\s*)<script type="module"/, `$1<script>${script}</script>$1<script type="module"`);
+      },
+    },
+  };
+}
+
 const RAW_IONIC_ELEMENTS = new Set(['ion-datetime']);
 
 function devServerTarget(): string {
@@ -84,6 +155,7 @@ export default defineConfig({
     contentPolicyMeta(),
     VitePWA(pwaOptions),
     ionicComponentsWithoutSideEffects(),
+    returningUserPreloads(),
     // Served as they are by the server (brotli or gzip by Accept-Encoding): nothing is compressed per request.
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024, include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
   ],
@@ -116,9 +188,14 @@ export default defineConfig({
             { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-router)[\\/]/ },
             // Ionic's shared internals: one file, not some twenty that a start asks for one after another.
             { name: 'ionic-core', test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/ },
-            // The web side of the device plugins every start calls (settings, device, screen lock, network):
-            // fetched together on the first call, not one after another as the start reaches each.
-            { name: 'capacitor-web', test: /node_modules[\\/]@capacitor[\\/](preferences|device|screen-orientation|network)[\\/]dist[\\/]esm[\\/]web\.js$/ },
+            // The web side of the plugins every start calls (settings, device, screen lock, network, and the
+            // start sequence's ad SDK): in the first load, so that the sequence's own
+            // requests leave as soon as it runs, not after a round trip per plugin.
+            {
+              name: 'capacitor-web',
+              test: /(node_modules[\\/]@capacitor[\\/](preferences|device|screen-orientation|network)[\\/]dist[\\/]esm[\\/]web\.js|src[\\/]platform[\\/]pangle[\\/](web|demoAds)\.ts)$/,
+            },
+            { name: mainPageChunk(), includeDependenciesRecursively: false },
             // The console's editor: named so that the app's service worker leaves it out.
             { name: 'admin-editor', test: /node_modules[\\/](@tiptap|prosemirror-[\w-]+|orderedmap|rope-sequence|w3c-keyname|linkifyjs|markdown-it|@types[\\/]markdown-it)[\\/]/ },
           ],

@@ -10,17 +10,30 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import puppeteer from 'puppeteer-core';
 import { chromiumPath, startBenchServer } from './server.js';
+import { launchBenchBrowser, measureStart, type StartedApp, type StartFigures, type StartRun } from './startTimes.js';
 
 // The first load of the app beside a plain Ionic Vue tabs app of the same versions, made here in a
 // temporary folder and served the same way (pre-compressed, from a local server): what index.html
-// loads before any lazy chunk, what a cold load transfers, and Lighthouse's mobile performance score.
+// loads before any lazy chunk, what a cold load transfers, and Lighthouse's mobile performance score;
+// for the first run (no consent stored) and for a returning user, whose every start goes past consent
+// to the main page. The returning user's start is also timed step by step in Chromium (CPU 4×, Fast 3G),
+// the two apps in turns.
 const RUNS = 3;
+const PAIRS = 5;
 
 export interface FirstLoadBenchOptions {
-  /** Lighthouse runs per app (the median is shown). */
+  /** Lighthouse runs per app and run (the median is shown). */
   runs?: number;
+  /** Timed starts per app, the two apps in turns. */
+  pairs?: number;
+  /** Whether Lighthouse runs (default true): without it, only the timed starts. */
+  lighthouse?: boolean;
 }
+
+/** A returning user: consent given, and the demo ad network answering "no ad" (the splash then ends with its lookup). */
+const RETURNING_USER = { 'CapacitorStorage.key_policy': 'true', 'wuffelo.demoAds': 'nofill' };
 const here = path.dirname(new URL(import.meta.url).pathname);
 const projectRoot = path.resolve(here, '..');
 
@@ -118,16 +131,28 @@ interface LoadFigures {
   transferred: number;
   fcp: number;
   lcp: number;
+  tbt: number;
   /** Requests of the whole load. */
   requests: number;
 }
 
-async function lighthouseRun(url: string): Promise<LoadFigures> {
+async function lighthouseRun(url: string, storage: Record<string, string>): Promise<LoadFigures> {
   const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    // Lighthouse clears the origin's storage first; the entries are written as each document starts.
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const page = await browser.newPage();
+    await page.evaluateOnNewDocument((entries: Record<string, string>) => {
+      try {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      } catch {
+        // about:blank has no storage.
+      }
+    }, storage);
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page);
+    await browser.disconnect();
     const lhr = result!.lhr;
     // A page that failed to load would otherwise pass for a score of 0.
     if (lhr.runtimeError || lhr.categories.performance.score === null) {
@@ -138,6 +163,7 @@ async function lighthouseRun(url: string): Promise<LoadFigures> {
       transferred: lhr.audits['total-byte-weight'].numericValue ?? 0,
       fcp: lhr.audits['first-contentful-paint'].numericValue ?? 0,
       lcp: lhr.audits['largest-contentful-paint'].numericValue ?? Number.NaN,
+      tbt: lhr.audits['total-blocking-time'].numericValue ?? Number.NaN,
       requests: ((lhr.audits['network-requests'].details as { items?: unknown[] } | undefined)?.items ?? []).length,
     };
   } finally {
@@ -150,37 +176,109 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(url: string, count: number): Promise<LoadFigures> {
+async function measure(url: string, count: number, storage: Record<string, string> = {}): Promise<LoadFigures> {
   const runs: LoadFigures[] = [];
-  for (let i = 0; i < count; i++) runs.push(await lighthouseRun(url));
+  for (let i = 0; i < count; i++) runs.push(await lighthouseRun(url, storage));
   return {
     score: median(runs.map((r) => r.score)),
     transferred: median(runs.map((r) => r.transferred)),
     fcp: median(runs.map((r) => r.fcp)),
     lcp: median(runs.map((r) => r.lcp)),
+    tbt: median(runs.map((r) => r.tbt)),
     requests: median(runs.map((r) => r.requests)),
   };
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const seconds = (ms: number) => (Number.isNaN(ms) ? '–' : `${(ms / 1000).toFixed(2)} s`);
+
+function medianStart(runs: StartRun[]): StartRun {
+  const of = (pick: (run: StartRun) => number) => median(runs.map(pick));
+  const cold = (key: Exclude<keyof StartFigures, 'waterfall'>) => of((run) => run.cold[key]);
+  return {
+    cold: {
+      requests: cold('requests'),
+      bytes: cold('bytes'),
+      fcp: cold('fcp'),
+      firstPicture: cold('firstPicture'),
+      splashEnd: cold('splashEnd'),
+      shown: cold('shown'),
+      waterfall: runs[0].cold.waterfall,
+    },
+    repeatWorker: of((run) => run.repeatWorker),
+    repeatHttpCache: of((run) => run.repeatHttpCache),
+  };
+}
+
+/** The start figures of both apps, each beside the plain app's (the ratio), as a table. */
+function printStarts(plain: StartRun, app: StartRun, pairs: number): void {
+  if (process.env.BENCH_WATERFALL) {
+    for (const [name, run] of [['plain tabs app', plain], ['Wuffelo', app]] as const) console.log(`${name}, requests before the main page:\n${run.cold.waterfall.join('\n')}`);
+  }
+  const rows: [string, (run: StartRun) => number, (value: number) => string][] = [
+    ['requests until the main page is shown', (r) => r.cold.requests, String],
+    ['bytes until shown', (r) => r.cold.bytes, kib],
+    ['first contentful paint', (r) => r.cold.fcp, seconds],
+    ['welcome picture painted (plain app: first paint)', (r) => r.cold.firstPicture, seconds],
+    ['splash lookup answered', (r) => r.cold.splashEnd, seconds],
+    ['main page shown (tab bar and first tab laid out)', (r) => r.cold.shown, seconds],
+    ['main page shown after the splash ended', (r) => r.cold.shown - r.cold.splashEnd, seconds],
+    ['repeat start, service worker in control', (r) => r.repeatWorker, seconds],
+    ['repeat start, service workers blocked (HTTP cache only)', (r) => r.repeatHttpCache, seconds],
+  ];
+  console.log(`returning user's start (Chromium, CPU 4× slower, Fast 3G, cold profile, median of ${pairs} alternating pairs):`);
+  console.log('| figure | plain tabs app | Wuffelo | ratio |');
+  console.log('|---|---|---|---|');
+  for (const [name, pick, show] of rows) {
+    const ratio = pick(app) / pick(plain);
+    console.log(`| ${name} | ${show(pick(plain))} | ${show(pick(app))} | ${Number.isFinite(ratio) ? ratio.toFixed(2) : '–'} |`);
+  }
+}
+
+const PLAIN_SHOWN = `const bar = document.querySelector('ion-tab-bar'); const tab = document.querySelector('ion-router-outlet .ion-page:not(.ion-page-hidden):not(.ion-page-invisible) ion-item');
+  return !!bar && bar.getBoundingClientRect().height > 0 && !!tab && tab.getBoundingClientRect().height > 0;`;
+const WUFFELO_SHOWN = `const page = document.querySelector('.main-page:not(.ion-page-hidden):not(.ion-page-invisible)'); const bar = page && page.querySelector('.tab-bar');
+  const tab = page && page.querySelector('#main-tab-panel-0 .ion-page, #main-tab-panel-0 > *');
+  return !!bar && bar.getBoundingClientRect().height > 0 && !!tab && tab.getBoundingClientRect().height > 0;`;
 
 export async function benchFirstLoad(options: FirstLoadBenchOptions = {}): Promise<void> {
   const count = options.runs ?? RUNS;
+  const pairs = options.pairs ?? PAIRS;
   const plainDist = await buildPlainApp();
   const plain = await servePlain(plainDist);
   const app = await startBenchServer();
   try {
-    const rows = [
-      ['plain Ionic tabs app', initialBytes(plainDist), await measure(`${plain.origin}/`, count)],
-      ['Wuffelo', initialBytes(path.join(projectRoot, 'dist')), await measure(`${app.origin}/`, count)],
-    ] as const;
-    console.log(`first load (Lighthouse mobile, median of ${count}):`);
-    console.log('| app | initial JS+CSS raw | initial gzip | cold transfer | requests | performance | FCP | LCP |');
-    console.log('|---|---|---|---|---|---|---|---|');
-    for (const [name, initial, load] of rows) {
-      console.log(
-        `| ${name} | ${kib(initial.raw)} | ${kib(initial.gzip)} | ${kib(load.transferred)} | ${load.requests} | ${load.score} | ${(load.fcp / 1000).toFixed(1)} s | ${(load.lcp / 1000).toFixed(1)} s |`,
-      );
+    for (const [title, storage] of options.lighthouse === false ? [] : ([
+      ['first run, no consent stored', {}],
+      ['returning user, consent stored', RETURNING_USER],
+    ] as const)) {
+      const rows = [
+        ['plain Ionic tabs app', initialBytes(plainDist), await measure(`${plain.origin}/`, count)],
+        ['Wuffelo', initialBytes(path.join(projectRoot, 'dist')), await measure(`${app.origin}/`, count, storage)],
+      ] as const;
+      console.log(`first load, ${title} (Lighthouse mobile, median of ${count}):`);
+      console.log('| app | initial JS+CSS raw | initial gzip | cold transfer | requests | performance | FCP | LCP | TBT |');
+      console.log('|---|---|---|---|---|---|---|---|---|');
+      for (const [name, initial, load] of rows) {
+        console.log(
+          `| ${name} | ${kib(initial.raw)} | ${kib(initial.gzip)} | ${kib(load.transferred)} | ${load.requests} | ${load.score} | ${(load.fcp / 1000).toFixed(1)} s | ${(load.lcp / 1000).toFixed(1)} s | ${Math.round(load.tbt)} ms |`,
+        );
+      }
+    }
+
+    const plainApp: StartedApp = { name: 'plain tabs app', origin: plain.origin, storage: {}, shownTest: PLAIN_SHOWN };
+    const wuffelo: StartedApp = { name: 'Wuffelo', origin: app.origin, storage: RETURNING_USER, shownTest: WUFFELO_SHOWN, splashLookup: new URL(app.adConfigUrl).host };
+    const browser = await launchBenchBrowser();
+    try {
+      const plainRuns: StartRun[] = [];
+      const appRuns: StartRun[] = [];
+      for (let i = 0; i < pairs; i++) {
+        plainRuns.push(await measureStart(browser, plainApp));
+        appRuns.push(await measureStart(browser, wuffelo));
+      }
+      printStarts(medianStart(plainRuns), medianStart(appRuns), pairs);
+    } finally {
+      await browser.close();
     }
   } finally {
     await plain.close();

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { startServerProcess } from '../e2e/serverProcess.js';
 
 /** The real server on free ports with a fresh data folder, for one benchmark. */
-export async function startBenchServer(): Promise<{ origin: string; stop(): Promise<void> }> {
+export async function startBenchServer(): Promise<{ origin: string; adConfigUrl: string; stop(): Promise<void> }> {
   const { server, stop } = await startServerProcess();
-  return { origin: server.origin, stop };
+  return { origin: server.origin, adConfigUrl: server.adConfigUrl, stop };
 }
 
 export function chromiumPath(): string {

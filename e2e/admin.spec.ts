@@ -6,7 +6,7 @@ import { DEMO_SOUNDS, demoSoundBytes } from '../server/seed/demoSounds';
 import { SANITISER_PARSES_HANDLER } from './cspWatch';
 import { EDITOR, expect, signIn, test } from './adminFixtures';
 
-const PICTURE = path.resolve('public/assets/images/chongwu.png');
+const PICTURE = path.resolve('src/assets/images/chongwu.png');
 
 async function openArticleList(phone: Page): Promise<void> {
   await phone.goto('/');

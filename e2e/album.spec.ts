@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { checkA11y, expect, longPress, openMainPage, test } from './fixtures';
 
-const PICTURES = ['public/assets/images/pet_head.png', 'public/assets/images/camera.png', 'public/assets/images/def_head.png'];
+const PICTURES = ['public/assets/images/pet_head.png', 'src/assets/images/camera.png', 'src/assets/images/def_head.png'];
 
 async function addThrough(page: Page, open: () => Promise<void>, file: string) {
   const chooser = page.waitForEvent('filechooser');

@@ -86,9 +86,27 @@ test.describe('the benchmarks, once each on tiny data', () => {
     }
   });
 
-  test('the first load under Lighthouse', async () => {
-    const lines = await printed(() => benchFirstLoad({ runs: 1 }));
-    const wuffelo = lines.find((line) => line.startsWith('| Wuffelo |'));
-    expect(wuffelo).toMatch(new RegExp(`\\| ${number} s \\| ${number} s \\|$`));
+  test("the first load under Lighthouse, and the returning user's start timed", async () => {
+    const lines = await printed(() => benchFirstLoad({ runs: 1, pairs: 1 }));
+    // Both runs, the first one and the returning user's, each with its FCP, LCP and TBT.
+    const wuffelo = lines.filter((line) => line.startsWith('| Wuffelo |'));
+    expect(wuffelo).toHaveLength(2);
+    for (const line of wuffelo) expect(line).toMatch(new RegExp(`\\| ${number} s \\| ${number} s \\| \\d+ ms \\|$`));
+    // Each figure of the timed start, beside the plain app's, with their ratio where the plain app has one.
+    const start = lines.slice(lines.findIndex((line) => line.startsWith("returning user's start")));
+    const figures = start.filter((line) => line.startsWith('| ') && !line.startsWith('| figure') && !line.startsWith('|---'));
+    expect(figures.map((line) => line.split(' | ')[0].slice(2))).toEqual([
+      'requests until the main page is shown',
+      'bytes until shown',
+      'first contentful paint',
+      'welcome picture painted (plain app: first paint)',
+      'splash lookup answered',
+      'main page shown (tab bar and first tab laid out)',
+      'main page shown after the splash ended',
+      'repeat start, service worker in control',
+      'repeat start, service workers blocked (HTTP cache only)',
+    ]);
+    // The app's own figures are all measured: none is missing.
+    for (const line of figures) expect(line.split(' | ')[2]).toMatch(new RegExp(`^(\\d+|${number} (s|KiB))$`));
   });
 });

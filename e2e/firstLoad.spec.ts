@@ -30,7 +30,7 @@ test.describe('the first load', () => {
     await consentStored(page);
     // The client ends the request with a line: its answer, or its own time limit.
     const adConfigEnded = () => appLog.lines.some((line) => line.includes('timeout after') || line.startsWith(`quillmoth: end | ${server.adConfigUrl}`));
-    const mainChunk = page.waitForRequest(/\/bundle\/MainPage-[\w-]+\.js$/).then(() => ({ whileAdConfigPending: !adConfigEnded() }));
+    const mainChunk = page.waitForRequest(/\/bundle\/main-page-[\w-]+\.js$/).then(() => ({ whileAdConfigPending: !adConfigEnded() }));
     await page.route(`${server.adConfigUrl}**`, async (route) => {
       // Held until the main page's code is on its way (or the app gives up on it).
       await mainChunk;

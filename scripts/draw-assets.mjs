@@ -1,6 +1,7 @@
-// Renders the hand-written SVG pictures in scripts/art/ to PNG/JPG files under
-// public/assets/images/, and the launcher icons and launch screens of the Android and iOS
-// projects.  Run with:  node scripts/draw-assets.mjs
+// Renders the hand-written SVG pictures in scripts/art/ to PNG/JPG files under src/assets/images/
+// (the app imports them, so the build gives them hashed names) or, for those asked for by a fixed
+// address (the app icons, the breed placeholder), public/assets/images/; and the launcher icons
+// and launch screens of the Android and iOS projects.  Run with:  node scripts/draw-assets.mjs
 // Optional arguments restrict the run to the named pictures, e.g.
 //   node scripts/draw-assets.mjs welcome tab1
 import { readFile, writeFile, mkdir, stat } from 'node:fs/promises';
@@ -12,7 +13,9 @@ import { chromium } from 'playwright-core';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const artDir = path.join(here, 'art');
 const root = path.join(here, '..');
-const outDir = path.join(root, 'public', 'assets', 'images');
+const outDir = path.join(root, 'src', 'assets', 'images');
+const publicDir = path.join(root, 'public', 'assets', 'images');
+const atFixedAddress = (file) => file.startsWith('app_icon_') || file === 'pet_head.png';
 
 // name (= scripts/art/<name>.svg), output file, pixel width, pixel height
 const pictures = [
@@ -64,7 +67,7 @@ const nativePictures = [
   ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((file) => ['splash', `${iosAssets}/Splash.imageset/${file}`, 2732, 2732]),
 ];
 
-const all = [...pictures.map(([name, file, w, h]) => [name, path.join(outDir, file), w, h]), ...nativePictures.map(([name, file, w, h]) => [name, path.join(root, file), w, h])];
+const all = [...pictures.map(([name, file, w, h]) => [name, path.join(atFixedAddress(file) ? publicDir : outDir, file), w, h]), ...nativePictures.map(([name, file, w, h]) => [name, path.join(root, file), w, h])];
 const only = new Set(process.argv.slice(2));
 const todo = only.size ? all.filter(([name]) => only.has(name)) : all;
 const known = new Set(all.map(([name]) => name));
@@ -243,6 +246,7 @@ function encodePng({ width, height, rgba }) {
 }
 
 await mkdir(outDir, { recursive: true });
+await mkdir(publicDir, { recursive: true });
 
 const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
@@ -275,7 +279,7 @@ try {
     const target = file;
     const isJpeg = file.endsWith('.jpg');
     if (isJpeg) {
-      await el.screenshot({ path: target, type: 'jpeg', quality: 85 });
+      await el.screenshot({ path: target, type: 'jpeg', quality: 70 });
     } else {
       const shot = await el.screenshot({ type: 'png', omitBackground: true });
       const png = encodePng(smoothDither(decodePng(shot)));

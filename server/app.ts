@@ -1,4 +1,6 @@
 import { APP_ID } from '../shared/protocol.js';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import zlib from 'node:zlib';
@@ -83,6 +85,29 @@ const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"
  */
 function withPolicy(html: string, sources: PolicySources): string {
   return html.replace(POLICY_META, () => `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(contentSecurityPolicy(sources, { header: false }))}" />`);
+}
+
+/**
+ * The hashes of the built page's inline scripts (the build adds one that starts a returning user's
+ * downloads early), which the page's policy must allow: read again when a new build lands in WEB_DIR.
+ */
+function inlineScriptHashes(webDir: string): () => string[] {
+  let read: { mtimeMs: number; hashes: string[] } | undefined;
+  return () => {
+    const file = path.join(webDir, 'index.html');
+    let mtimeMs: number;
+    try {
+      mtimeMs = fs.statSync(file).mtimeMs;
+    } catch {
+      return [];
+    }
+    if (read?.mtimeMs !== mtimeMs) {
+      const html = fs.readFileSync(file, 'utf8');
+      const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+      read = { mtimeMs, hashes };
+    }
+    return read.hashes;
+  };
 }
 
 /** Where a page served to this request may send requests and load pictures and sounds from, besides its own origin. */
@@ -333,7 +358,11 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
   });
 
   if (webDir) serveAdminPage(app, webDir);
-  const sourcesOf = (request: FastifyRequest) => pageSources(request, config.adPort, config.publicAdConfigUrl, mediaStore.origin);
+  const scriptHashes = webDir ? inlineScriptHashes(webDir) : () => [];
+  const sourcesOf = (request: FastifyRequest): PolicySources => ({
+    ...pageSources(request, config.adPort, config.publicAdConfigUrl, mediaStore.origin),
+    scripts: scriptHashes(),
+  });
   const sendIndex = webDir
     ? await serveWebApp(
         app,

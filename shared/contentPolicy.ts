@@ -9,6 +9,8 @@ export interface PolicySources {
   connect: readonly string[];
   /** Origins of pictures and sounds besides the page's own (the server's media addresses). */
   media: readonly string[];
+  /** The page's own inline scripts, as 'sha256-…' sources: only these run besides its files. */
+  scripts?: readonly string[];
 }
 
 /** Only the page's own origin: what the operator console uses. */
@@ -41,7 +43,7 @@ export function contentSecurityPolicy(sources: PolicySources, options: { header:
   const media = sources.media;
   const directives = [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src ${list("'self'", ...(sources.scripts ?? []))}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', ...media)}`,
     `media-src ${list("'self'", 'data:', 'blob:', ...media)}`,

@@ -13,14 +13,21 @@ import './theme.css';
 import MyApp from './MyApp.vue';
 import { keepAppForOffline } from './common/appUpdate';
 import { watchChineseLabels } from './common/chineseLabels';
+import { whenIdle } from './common/idle';
 import { log } from './common/log';
 import { prefersReducedMotion } from './common/motion';
-import { installNavigation } from './common/navigation';
+import { installNavigation, whenStarted } from './common/navigation';
 import { openSettingsStore } from './common/settingsStore';
 import { UserController } from './controllers/UserController';
 import { startBackup } from './backup/backupService';
 import { deviceFacility } from './platform/device';
 import { routeRecords } from './routes';
+
+/** Runs work once the next page has come in (the main page, after the start) and the browser is idle. */
+function whenPageEntered(work: () => void): void {
+  // Page events do not bubble: they are heard on their way down.
+  document.addEventListener('ionViewDidEnter', () => whenIdle(work), { capture: true, once: true });
+}
 
 export async function main(): Promise<void> {
   try {
@@ -42,9 +49,15 @@ export async function main(): Promise<void> {
     .catch(() => undefined);
 
   // The browser's camera for the image picker (a device uses its own), and the app kept for offline use.
+  // Neither is needed to show the main page: they wait until it is shown and the page is idle, rather
+  // than share the start's few connections (the service worker's precache is most of the app).
   if (!Capacitor.isNativePlatform()) {
-    void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
-    keepAppForOffline();
+    void whenStarted().then(() =>
+      whenPageEntered(() => {
+        void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+        keepAppForOffline();
+      }),
+    );
   }
 
   watchChineseLabels();

@@ -18,6 +18,9 @@ let vueRouter: Router | undefined;
 export class StartGate {
   private started = false;
   private link: string | undefined;
+  private markStarted!: () => void;
+  /** Settles when the start sequence has ended. */
+  readonly whenStarted = new Promise<void>((resolve) => (this.markStarted = resolve));
 
   guard(to: RouteLocationNormalized): true | string {
     if (this.started || to.path === AppPages.welcome) return true;
@@ -29,6 +32,7 @@ export class StartGate {
 
   finish(): void {
     this.started = true;
+    this.markStarted();
   }
 
   /** The page to open over the main page once, if a deep link or a reload asked for one. */
@@ -51,6 +55,11 @@ export function installNavigation(app: App): void {
 function router(): UseIonRouterResult {
   if (!ionRouter) throw new Error('navigation used before the app was mounted');
   return ionRouter;
+}
+
+/** Settles when the start sequence has ended and the main page is on its way. */
+export function whenStarted(): Promise<void> {
+  return startGate.whenStarted;
 }
 
 /** The end of the start sequence: every open page gives way to the main page. */

@@ -162,6 +162,36 @@ describe('main page', () => {
     expect(new MainPageState().currentTab.value).toBe(0);
   });
 
+  it.each([
+    { kept: undefined, tapped: undefined, made: [[0], [0, 1], [0, 1, 2], [0, 1, 2, 3]] },
+    // Opened on the tab kept over a reload: that one first, then the rest in order.
+    { kept: 2, tapped: undefined, made: [[2], [2, 0], [2, 0, 1], [2, 0, 1, 3]] },
+    // A tab tapped before its turn is made at once, and not made twice.
+    { kept: undefined, tapped: 3, made: [[0, 3], [0, 3, 1], [0, 3, 1, 2]] },
+  ])('makes the current tab, then one other tab per idle turn (kept $kept, tapped $tapped)', ({ kept, tapped, made }) => {
+    http.answerNext(slot(''), slot(''));
+    if (kept !== undefined) {
+      const before = new MainPageState();
+      before.onTabItemTap(kept);
+      keepPlaceOverReload();
+    }
+    const state = new MainPageState();
+    const turns: (() => void)[] = [];
+    const seen = [state.shownTabs.value];
+    if (tapped !== undefined) {
+      state.onTabItemTap(tapped);
+      seen[0] = state.shownTabs.value;
+    }
+    state.makeOtherTabs((work) => turns.push(work));
+    seen.push(state.shownTabs.value);
+    // Each turn makes one tab and asks for the next turn, until all four are made.
+    while (turns.length) {
+      turns.shift()!();
+      if (state.shownTabs.value !== seen.at(-1)) seen.push(state.shownTabs.value);
+    }
+    expect(seen).toEqual(made);
+  });
+
   it.each([-1, 4, 1.5, NaN])('opens on the first tab when the tab kept is %s, none of its four', (tab) => {
     http.answerNext(slot(''));
     followMainTab(() => tab);

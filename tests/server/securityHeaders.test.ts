@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -107,6 +108,23 @@ describe("the web app's pages: never framed, a policy naming only the origins th
     const policy = directives((await request(port, '/')).headers['content-security-policy'] as string);
     expect(policy.get('img-src')).toContain(origin);
     expect(policy.get('connect-src')).toContain(origin);
+  });
+
+  it("allows the built page's own inline script by its hash, in the header and the meta tag, and nothing else inline", async () => {
+    const dir = webDir();
+    const script = "(function(){document.documentElement.dataset.early='1'})();";
+    const index = path.join(dir, 'index.html');
+    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<script src=', `<script>${script}</script><script src=`));
+    const app = await testServer({ webDir: dir, adPort: 8101 });
+    const port = await listenLocal(app);
+    listening.push(app);
+    const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    const answer = await request(port, '/mainpage');
+    expect(directives(answer.headers['content-security-policy'] as string).get('script-src')).toEqual(["'self'", hash]);
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/.exec(answer.body)?.[1].replace(/&#39;/g, "'");
+    expect(directives(meta).get('script-src')).toEqual(["'self'", hash]);
+    // A script's file keeps the same policy as the page.
+    expect(directives((await request(port, '/bundle/index-AbCd1234.js')).headers['content-security-policy'] as string).get('script-src')).toEqual(["'self'", hash]);
   });
 
   it('a Host header that is no host name adds nothing to the policy', async () => {
