@@ -31,7 +31,7 @@ try {
   const cookie = login.headers.get('set-cookie')!.split(';')[0];
   const { csrf } = (await login.json()) as { csrf: string };
   const headers = { cookie, 'x-csrf-token': csrf };
-  const picture = ((await (await fetch(`${server.origin}/admin/api/pictures`, { method: 'POST', headers: { ...headers, 'content-type': 'image/png' }, body: fs.readFileSync(path.resolve('public/assets/images/chongwu.png')) })).json()) as { file: string }).file;
+  const picture = ((await (await fetch(`${server.origin}/admin/api/pictures`, { method: 'POST', headers: { ...headers, 'content-type': 'image/png' }, body: fs.readFileSync(path.resolve('src/assets/images/chongwu.png')) })).json()) as { file: string }).file;
   for (let i = 1; i <= ARTICLES; i++) {
     const body = { classid: 1, title: `测评文章 ${i}`, miaoshu: `第 ${i} 篇的简介`, picture, context: `<p>正文 ${i}</p>` };
     const answer = await fetch(`${server.origin}/admin/api/articles`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });

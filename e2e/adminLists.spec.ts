@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './adminFixtures';
 
-const PICTURE = fs.readFileSync(path.resolve('public/assets/images/chongwu.png'));
+const PICTURE = fs.readFileSync(path.resolve('src/assets/images/chongwu.png'));
 
 /** The console's API as the signed-in page's own session, for setting a scene quickly. */
 async function consoleApi(page: Page) {

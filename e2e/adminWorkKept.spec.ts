@@ -4,7 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, OPERATOR, SECOND_OPERATOR, signIn, test } from './adminFixtures';
 import type { RunningServer } from './serverProcess';
 
-const PICTURE = path.resolve('public/assets/images/chongwu.png');
+const PICTURE = path.resolve('src/assets/images/chongwu.png');
 
 /** A second operator at a console of their own, in a browser context of its own. */
 async function secondOperator(browser: Browser, server: RunningServer): Promise<Page> {

@@ -4,7 +4,7 @@ import { accountOf, expect, longPress, pickAndCropPicture, test, type RunningSer
 
 // Two phones signed in to one account: two browser contexts, each with its own session, against the real server.
 
-const PICTURES = ['public/assets/images/pet_head.png', 'public/assets/images/camera.png', 'public/assets/images/def_head.png'];
+const PICTURES = ['public/assets/images/pet_head.png', 'src/assets/images/camera.png', 'src/assets/images/def_head.png'];
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 let nextTel = 13_900_000_000 + Math.floor(Math.random() * 90_000_000);
 

@@ -1,5 +1,4 @@
-import type { Page } from '../../shared/console';
-import { ref, type Ref } from 'vue';
+import { ref } from 'vue';
 import { api } from './api';
 
 /** A view's error and success lines, and one way to run a server action that sets them. */
@@ -33,32 +32,4 @@ export function useActions() {
     return run(() => api.delete(path), '已删除');
   }
   return { error, message, busy, run, saveRecord, removeRecord };
-}
-
-/**
- * A list the server answers a page at a time; `address` names the page to fetch. Only the latest
- * request's answer is shown: pages clicked through, or a search typed, faster than the server
- * answers would otherwise leave an older answer under the newer page number.
- */
-export function usePagedList<Row>(address: (page: number) => string, run: ReturnType<typeof useActions>['run']) {
-  const page = ref(1);
-  const rows = ref([]) as Ref<Row[]>;
-  const total = ref(0);
-  const pageSize = ref(20);
-  let latest = 0;
-  async function load(): Promise<void> {
-    const request = ++latest;
-    await run(async () => {
-      const answer = await api.get<Page<Row>>(address(page.value));
-      if (request !== latest) return;
-      rows.value = answer.rows;
-      total.value = answer.total;
-      pageSize.value = answer.pageSize;
-    });
-  }
-  function go(to: number): void {
-    page.value = to;
-    void load();
-  }
-  return { page, rows, total, pageSize, load, go };
 }
