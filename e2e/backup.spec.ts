@@ -139,7 +139,7 @@ test.describe('backup to the account', () => {
     await openSettings(a.page);
     const toggle = a.page.locator('.settings__backup-toggle');
     await expect(toggle).not.toHaveAttribute('checked', /.*/);
-    await expect(a.page.locator('.settings__backup-note')).toContainText('我的宠物和相册照片会保存在你的账号里');
+    await expect(a.page.locator('.settings__backup-note')).toContainText('我的宠物、健康记录和相册照片会保存在你的账号里');
     await toggle.click();
     await expect(a.page.locator('.settings__backup-status')).toHaveText('已备份', { timeout: 20_000 });
     await settled(a.page);
