@@ -110,15 +110,16 @@ async function renamePet(page: Page, from: string, to: string) {
   await expect(page).toHaveURL(/\/mypets$/);
 }
 
-/** Waits until the phone's backup holds every pet and photo the phone has, with nothing left to send. */
+/** Waits until the phone's backup holds every pet, photo and care entry the phone has, with nothing left to send. */
 async function settled(page: Page) {
   const unsent = () =>
     page.evaluate(() => {
       const ledger = JSON.parse(localStorage.getItem('CapacitorStorage.key_backup_ledger') ?? '{"records":{}}') as { records: Record<string, { pending?: boolean; digest: string | null }> };
       const pets = JSON.parse(JSON.parse(localStorage.getItem('CapacitorStorage.key_my_pets') ?? '"[]"') as string) as unknown[];
       const photos = JSON.parse(localStorage.getItem('CapacitorStorage.pet_photos') ?? '[]') as unknown[];
+      const care = JSON.parse(JSON.parse(localStorage.getItem('CapacitorStorage.key_pet_care') ?? '"[]"') as string) as unknown[];
       const entries = Object.values(ledger.records);
-      return { pending: entries.filter((entry) => entry.pending).length, unknown: pets.length + photos.length - entries.filter((entry) => entry.digest !== null).length };
+      return { pending: entries.filter((entry) => entry.pending).length, unknown: pets.length + photos.length + care.length - entries.filter((entry) => entry.digest !== null).length };
     });
   await expect.poll(unsent, { timeout: 20_000 }).toEqual({ pending: 0, unknown: 0 });
 }
@@ -138,7 +139,7 @@ test.describe('backup to the account', () => {
     await openSettings(a.page);
     const toggle = a.page.locator('.settings__backup-toggle');
     await expect(toggle).not.toHaveAttribute('checked', /.*/);
-    await expect(a.page.locator('.settings__backup-note')).toContainText('我的宠物和相册照片会保存在你的账号里');
+    await expect(a.page.locator('.settings__backup-note')).toContainText('我的宠物、健康记录和相册照片会保存在你的账号里');
     await toggle.click();
     await expect(a.page.locator('.settings__backup-status')).toHaveText('已备份', { timeout: 20_000 });
     await settled(a.page);
@@ -177,6 +178,54 @@ test.describe('backup to the account', () => {
     await openAlbum(a.page);
     await expect(a.page.locator('.album__cell')).toHaveCount(2, { timeout: 20_000 });
     expect(await albumHashes(a.page)).toEqual(hashes.slice(1));
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
+  test('a vaccination recorded on one phone shows, due, in the pet\'s record on the other; deleted there, it goes from the first', async ({ browser, server }) => {
+    const tel = String(nextTel++);
+    const a = await phone(browser, server, tel, true);
+    const b = await phone(browser, server, tel, true);
+    // B has a pet of its own first: the same pet has another local id there.
+    await openMyPets(b.page);
+    await addPet(b.page, '咪咪');
+    await settled(b.page);
+    await openMyPets(a.page);
+    await addPet(a.page, '豆豆');
+
+    await a.page.getByRole('button', { name: '豆豆的健康记录' }).click();
+    await a.page.getByRole('button', { name: '添加记录' }).first().click();
+    await a.page.locator('ion-action-sheet').getByRole('button', { name: '疫苗' }).click();
+    await a.page.getByLabel('名称').fill('狂犬疫苗');
+    // A year ago today: the yearly interval makes it due today.
+    await a.page.getByRole('button', { name: /^日期/ }).click();
+    const lastYear = `${(await a.page.evaluate(() => new Date().getFullYear())) - 1}年`;
+    const wheel = a.page.locator('ion-datetime ion-picker-column.year-column');
+    await wheel.locator('ion-picker-column-option', { hasText: new RegExp(`^${lastYear}$`) }).click();
+    await expect(wheel.locator('ion-picker-column-option.option-active')).toHaveText(lastYear);
+    await a.page.locator('.date-picker__done').click();
+    await a.page.locator('.care-entry__save').click();
+    await expect(a.page.locator('.pet-care__due')).toHaveText(/狂犬疫苗（疫苗）.*今天到期/);
+    await settled(a.page);
+
+    await b.page.reload();
+    await expect.poll(() => storedPets(b.page), { timeout: 20_000 }).toEqual(['咪咪', '豆豆']);
+    await settled(b.page);
+    await expect(b.page.locator('.pet-card', { hasText: '豆豆' }).locator('.pet-card__due')).toHaveText('狂犬疫苗（疫苗）今天到期');
+    await expect(b.page.locator('.pet-card', { hasText: '咪咪' }).locator('.pet-card__due')).toHaveCount(0);
+    await b.page.getByRole('button', { name: '豆豆的健康记录' }).click();
+    await expect(b.page.locator('.pet-care__due')).toHaveText(/狂犬疫苗（疫苗）.*今天到期/);
+    await expect(b.page.locator('.pet-care__entry')).toHaveCount(1);
+
+    // Deleted on B: gone from A at its next sync.
+    await b.page.locator('.pet-care__entry').first().click();
+    await b.page.locator('ion-action-sheet').getByRole('button', { name: '删除' }).click();
+    await b.page.locator('ion-alert').getByRole('button', { name: '删除' }).click();
+    await expect(b.page.locator('.pet-care__entry')).toHaveCount(0);
+    await expect(b.page.locator('.pet-care__due')).toHaveCount(0);
+    await settled(b.page);
+    await a.page.reload();
+    await expect(a.page.locator('.pet-care__empty')).toBeVisible({ timeout: 20_000 });
+    await expect(a.page.locator('.pet-care__due')).toHaveCount(0);
     await Promise.all([a.context.close(), b.context.close()]);
   });
 

@@ -1,7 +1,7 @@
 import { ref, watch, type Ref } from 'vue';
 import { log } from '@/common/log';
 import { settingsStore, type Json } from '@/common/settingsStore';
-import { KEY_BACKUP, KEY_BACKUP_LEDGER, KEY_MY_PETS, KEY_PET_PHOTOS } from '@/common/storageKeys';
+import { KEY_BACKUP, KEY_BACKUP_LEDGER, KEY_MY_PETS, KEY_PET_CARE, KEY_PET_PHOTOS } from '@/common/storageKeys';
 import { HttpController } from '@/controllers/HttpController';
 import { UserController } from '@/controllers/UserController';
 import { networkFacility } from '@/platform/network';
@@ -96,7 +96,7 @@ export class BackupService {
       onProgress: (progress) => (this.progress.value = progress && progress.total > 0 ? { ...progress } : undefined),
     });
     if (this.stops.length === 0) {
-      for (const key of [KEY_MY_PETS, KEY_PET_PHOTOS]) this.stops.push(settingsStore().watch(key, () => this.soon()));
+      for (const key of [KEY_MY_PETS, KEY_PET_PHOTOS, KEY_PET_CARE]) this.stops.push(settingsStore().watch(key, () => this.soon()));
       const online = () => this.soon();
       window.addEventListener('online', online);
       this.stops.push(() => window.removeEventListener('online', online));

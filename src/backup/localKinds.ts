@@ -1,9 +1,12 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { Payload } from '../../shared/backup';
+import { BACKUP_KINDS, type Payload } from '../../shared/backup';
+import { CareEntry, type CareKind } from '@/beans/CareEntry';
+import { deleteEntry, readEntries, saveEntry, type CareEntryFields } from '@/care/careRecords';
+import type { Interval } from '@/care/careDates';
 import { log } from '@/common/log';
 import { settingsStore, type Json } from '@/common/settingsStore';
-import { KEY_BACKUP_PETS, KEY_BACKUP_PHOTOS } from '@/common/storageKeys';
+import { KEY_BACKUP_CARE, KEY_BACKUP_PETS, KEY_BACKUP_PHOTOS } from '@/common/storageKeys';
 import { ALBUM_FOLDER, photoAlbum } from '@/pages/mains/album';
 import { deletePet, readPets, savePet } from '@/pages/mains/myPets';
 import { filesFacility } from '@/platform/files';
@@ -179,10 +182,124 @@ export function photoKind(now: () => number = Date.now): LocalKind {
   };
 }
 
+interface CareFacts {
+  /** Local entry id → record id. */
+  ids: Record<string, string>;
+  /** Entries from the server whose pet is not on this phone (yet), by record id, as they came. */
+  waiting: Record<string, Payload>;
+}
+
+/** The pets' record ids, made here when the pets' own look has not named a pet yet. */
+function petRecordIds(): { recordOf(pet: number): string; localOf(record: string): number | undefined; keep(): void } {
+  const known = stored<PetFacts>(KEY_BACKUP_PETS, { ids: {}, pics: {} });
+  const here = new Set(readPets().map((pet) => pet.id));
+  let changed = false;
+  return {
+    recordOf(pet) {
+      if (!known.ids[pet]) {
+        known.ids[pet] = newId();
+        changed = true;
+      }
+      return known.ids[pet];
+    },
+    localOf(record) {
+      const local = Object.keys(known.ids).find((key) => known.ids[key] === record);
+      return local !== undefined && here.has(Number(local)) ? Number(local) : undefined;
+    },
+    keep() {
+      if (changed) settingsStore().set(KEY_BACKUP_PETS, known as unknown as Json);
+    },
+  };
+}
+
+function careFields(payload: Payload, pet: number): CareEntryFields {
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  const every = payload.every as Interval | null | undefined;
+  const remind = payload.remind as CareEntry['remind'] | null | undefined;
+  return {
+    pet,
+    kind: payload.kind as CareKind,
+    date: String(payload.date),
+    name: text(payload.name),
+    note: text(payload.note),
+    every: every ? { n: every.n, unit: every.unit } : undefined,
+    next: text(payload.next),
+    kg: typeof payload.kg === 'number' ? payload.kg : undefined,
+    remind: remind ? { at: remind.at, dayBefore: remind.dayBefore } : undefined,
+  };
+}
+
 /**
- * The kinds the backup syncs. Another kind (the care records) is one more entry here and one in
- * shared/backup.ts's BACKUP_KINDS.
+ * The pets' care records: each entry a record naming its pet by the pet's record id. An entry that
+ * arrives before its pet waits here, and is sent on as it came, until the pet is on the phone.
  */
+export function careKind(): LocalKind {
+  const facts = () => {
+    const value = stored<Partial<CareFacts>>(KEY_BACKUP_CARE, {});
+    return { ids: value.ids ?? {}, waiting: value.waiting ?? {} };
+  };
+  const keep = (value: CareFacts) => settingsStore().set(KEY_BACKUP_CARE, value as unknown as Json);
+  /** Puts in the store the waiting entries whose pet has come. */
+  const place = (known: CareFacts, pets: ReturnType<typeof petRecordIds>) => {
+    for (const [id, payload] of Object.entries(known.waiting)) {
+      const pet = pets.localOf(String(payload.pet));
+      if (pet === undefined) continue;
+      known.ids[saveEntry(careFields(payload, pet)).id] = id;
+      delete known.waiting[id];
+    }
+  };
+  return {
+    kind: 'care',
+    async snapshot() {
+      const known = facts();
+      const pets = petRecordIds();
+      place(known, pets);
+      const entries = readEntries();
+      const here = new Set(readPets().map((pet) => pet.id));
+      // An id no entry has any more is forgotten: a later entry may be given the same local id.
+      for (const local of Object.keys(known.ids)) if (!entries.some((entry) => String(entry.id) === local)) delete known.ids[local];
+      const records = new Map<string, Payload>();
+      for (const entry of entries) {
+        if (!here.has(entry.pet)) continue;
+        const payload: Payload = { ...entry.toJson(), pet: pets.recordOf(entry.pet) };
+        delete payload.id;
+        // One the server would refuse would hold back every other change of the push with it.
+        if (!BACKUP_KINDS.care.valid(payload)) {
+          log(`backup: care entry ${entry.id} not sent, its shape is refused`, true);
+          continue;
+        }
+        records.set((known.ids[entry.id] ??= newId()), payload);
+      }
+      for (const [id, payload] of Object.entries(known.waiting)) records.set(id, payload);
+      pets.keep();
+      keep(known);
+      return records;
+    },
+    async apply(id, payload) {
+      const known = facts();
+      const pets = petRecordIds();
+      const local = Object.keys(known.ids).find((key) => known.ids[key] === id);
+      const changing = local === undefined ? undefined : readEntries().find((entry) => String(entry.id) === local);
+      const pet = payload ? pets.localOf(String(payload.pet)) : undefined;
+      if (!payload || pet === undefined) {
+        if (changing) deleteEntry(changing.id);
+        if (local !== undefined) delete known.ids[local];
+        if (payload) known.waiting[id] = payload;
+        else delete known.waiting[id];
+      } else {
+        known.ids[saveEntry(careFields(payload, pet), changing).id] = id;
+        delete known.waiting[id];
+      }
+      place(known, pets);
+      keep(known);
+    },
+    async blob() {
+      return undefined;
+    },
+  };
+}
+
+/** The kinds the backup syncs, in the order a sync applies them: pets before the care entries naming them. */
 export function localKinds(): LocalKind[] {
-  return [petKind(), photoKind()];
+  return [petKind(), photoKind(), careKind()];
 }

@@ -267,6 +267,10 @@ export class SyncEngine {
       if (entry && entry.changed >= record.changed) return false;
       return true;
     });
+    // Kind by kind in the order the phone lists them (stable within a kind): a pet is in place
+    // before the care entries of the same page that name it.
+    const order = [...this.kinds.keys()];
+    wanted.sort((a, b) => order.indexOf(a.kind) - order.indexOf(b.kind));
     const photos = wanted.filter((record) => record.payload).flatMap((record) => BACKUP_KINDS[record.kind as BackupKindName].blobs(record.payload!));
     const total = new Set(photos).size;
     let done = 0;

@@ -1,7 +1,9 @@
 import { isClockTime, isDay, type Interval, type IntervalUnit } from '@/care/careDates';
+import { CARE_ENTRY_KINDS } from '../../shared/backup';
 import { asJsonObject, isJsonObject, JsonTypeError, optionalInt, optionalString, type JsonObject } from './json';
 
-export const CARE_KINDS = ['vaccine', 'deworm', 'vet', 'grooming', 'weight', 'other'] as const;
+// One list with the backup's check of a care entry, which the server shares.
+export const CARE_KINDS = CARE_ENTRY_KINDS;
 export type CareKind = (typeof CARE_KINDS)[number];
 
 export const CARE_KIND_LABELS: Record<CareKind, string> = {

@@ -16,3 +16,5 @@ export const KEY_BACKUP_LEDGER = 'key_backup_ledger';
 export const KEY_BACKUP_PETS = 'key_backup_pets';
 /** The backup's facts of each album photo: record id, hash, when it was added. */
 export const KEY_BACKUP_PHOTOS = 'key_backup_photos';
+/** The backup's names for the care entries (local id → record id), and entries waiting for their pet. */
+export const KEY_BACKUP_CARE = 'key_backup_care';

@@ -27,6 +27,8 @@ function backup(app: FastifyInstance, uid: string, action: string, fields: Recor
 
 const put = (app: FastifyInstance, uid: string, bytes: Buffer, hash = sha256(bytes)) => backup(app, uid, 'put', { hash, context: bytes.toString('base64') });
 const pet = (id: string, changed: number, nick: string, extra: Record<string, unknown> = {}) => ({ kind: 'pet', id, changed, deleted: false, payload: { nick, ...extra } });
+const vaccination = { pet: 'p1', kind: 'vaccine', date: '2027-01-05', name: '狂犬疫苗', note: '左后腿', every: { n: 1, unit: 'year' }, remind: { at: '09:30', dayBefore: true } };
+const care = (id: string, changed: number, payload: Record<string, unknown>) => ({ kind: 'care', id, changed, deleted: false, payload });
 
 async function pullAll(app: FastifyInstance, uid: string, since = 0) {
   const answer = await backup(app, uid, 'pull', { since: String(since) });
@@ -101,6 +103,20 @@ describe('records', () => {
     ['a pet without a name', [{ kind: 'pet', id: 'x', changed: 1, deleted: false, payload: { nick: 5 } }]],
     ['a photo whose hash is no SHA-256', [{ kind: 'photo', id: 'x', changed: 1, deleted: false, payload: { hash: 'abc', added: 1 } }]],
     ['a payload too long', [pet('x', 1, 'a', { kind: '犬'.repeat(9000) })]],
+    ['a care entry whose pet is named by a path', [care('x', 1, { ...vaccination, pet: '../p1' })]],
+    ['a care entry without its pet', [care('x', 1, { ...vaccination, pet: undefined })]],
+    ['a care entry of an unknown kind', [care('x', 1, { ...vaccination, kind: 'surgery' })]],
+    ['a care entry on a day that does not exist', [care('x', 1, { ...vaccination, date: '2027-02-29' })]],
+    ['a care entry with a next day that is no day', [care('x', 1, { ...vaccination, every: null, next: 'soon' })]],
+    ['a care entry with both an interval and a next day', [care('x', 1, { ...vaccination, next: '2028-01-05' })]],
+    ['a care entry with an interval of no length', [care('x', 1, { ...vaccination, every: { n: 0, unit: 'year' } })]],
+    ['a care entry with an interval of a century', [care('x', 1, { ...vaccination, every: { n: 100, unit: 'year' } })]],
+    ['a care entry with an interval of an unknown unit', [care('x', 1, { ...vaccination, every: { n: 1, unit: 'constructor' } })]],
+    ['a weighing without a weight', [care('x', 1, { pet: 'p1', kind: 'weight', date: '2027-01-05' })]],
+    ['a weighing of no weight', [care('x', 1, { pet: 'p1', kind: 'weight', date: '2027-01-05', kg: -1 })]],
+    ['a care entry reminding at no time of day', [care('x', 1, { ...vaccination, remind: { at: '25:00', dayBefore: false } })]],
+    ['a care entry with a field it does not have', [care('x', 1, { ...vaccination, owner: '张三' })]],
+    ['a care entry with a name too long', [care('x', 1, { ...vaccination, name: '苗'.repeat(101) })]],
     ['a good record beside a bad one', [pet('good', 1, 'a'), pet('bad/', 1, 'b')]],
     ['no records', []],
   ])('%s is refused, and nothing of the push is kept', async (_name, records) => {
@@ -110,6 +126,19 @@ describe('records', () => {
     expect(answer.body.status).toBe(1);
     expect(answer.body.msg).toMatch(/记录不正确|参数 records/);
     expect((await pullAll(app, uid)).records).toEqual([]);
+  });
+
+  it('take a care entry of each shape the phone makes, as it was sent', async () => {
+    const app = await testServer();
+    const { uid } = await signedUp(app, '13800000001');
+    const entries = [
+      care('c1', 1000, vaccination),
+      care('c2', 1000, { pet: 'p1', kind: 'weight', date: '2027-01-06', kg: 4.25, note: '吃多了' }),
+      care('c3', 1000, { pet: 'p1', kind: 'deworm', date: '2027-01-07', next: '2027-04-07', remind: { at: '20:00', dayBefore: false } }),
+      care('c4', 1000, { pet: 'p1', kind: 'other', date: '2027-01-08', name: null, note: null, every: null, next: null, kg: null, remind: null }),
+    ];
+    expect((await backup(app, uid, 'push', { records: entries })).body).toMatchObject({ status: 0, results: { taken: 4 } });
+    expect((await pullAll(app, uid)).records).toEqual(entries);
   });
 
   it('past the account\'s record limit a push is refused whole, while changes of records it has still go', async () => {
