@@ -427,4 +427,11 @@ export const migrations = {
       await db.schema.createIndex('admin_audit_by_target').on('admin_audit').columns(['target', 'id']).execute();
     },
   },
+  '0018_article_drafts': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // An article the console keeps back (a draft) is not shown; one published is shown from its
+      // time on. Every article written before was shown at once: published.
+      await db.schema.alterTable('articles').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    },
+  },
 };

@@ -9,7 +9,7 @@ type Article = Selectable<ArticlesTable>;
 type Breed = Selectable<BreedsTable>;
 type Sound = Selectable<SoundsTable>;
 export type TrashEntry = Omit<Selectable<TrashTable>, 'record'>;
-export type ArticleFields = Pick<Article, 'classid' | 'title' | 'miaoshu' | 'time' | 'picture' | 'context'>;
+export type ArticleFields = Pick<Article, 'classid' | 'title' | 'miaoshu' | 'time' | 'picture' | 'context' | 'published'>;
 export type BreedFields = Pick<Breed, 'leixing' | 'name' | 'zimu' | 'pinyin' | 'picture' | 'context'>;
 export type SoundFields = Pick<Sound, 'name' | 'leixing' | 'file' | 'endtime'>;
 
@@ -83,7 +83,7 @@ export function catalogueEdits(db: Db, changes: Pick<ContentChanges, 'changed'>)
         query = query.where((eb) => eb.or([containsText(engine, eb.ref('title'), search), containsText(engine, eb.ref('miaoshu'), search)]));
       }
       const rows = await query
-        .select(['id', 'key', 'version', 'classid', 'title', 'miaoshu', 'time', 'picture'])
+        .select(['id', 'key', 'version', 'classid', 'title', 'miaoshu', 'time', 'picture', 'published'])
         .orderBy('time', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)

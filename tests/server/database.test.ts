@@ -23,7 +23,10 @@ function schemaOf(file: string): Map<string, string> {
 }
 
 /** Columns later migrations add to the tables of the fixture, as SQLite writes them into the statement. */
-const ADDED_COLUMNS: Record<string, string> = Object.fromEntries(['articles', 'breeds', 'sounds'].map((table) => [table, ', "version" integer default 1 not null']));
+const ADDED_COLUMNS: Record<string, string> = {
+  ...Object.fromEntries(['breeds', 'sounds'].map((table) => [table, ', "version" integer default 1 not null'])),
+  articles: ', "version" integer default 1 not null, "published" integer default 1 not null',
+};
 /** A fixture table's CREATE statement with the columns added since. */
 const withAddedColumns = (name: string, statement: string) => (ADDED_COLUMNS[name] ? statement.replace(/\)$/, `${ADDED_COLUMNS[name]})`) : statement);
 
