@@ -183,3 +183,10 @@ export interface TrashRow {
   /** When it goes for good (ms). */
   purgeAt: number;
 }
+
+/** A record named as the one being saved: its id, name and its class (articles) or type (sounds). */
+export interface SameName {
+  id: number;
+  name: string;
+  group: number;
+}
