@@ -58,7 +58,7 @@ describe('SQLite databases made by earlier releases', () => {
       'articles_search', 'articles_search_config', 'articles_search_content', 'articles_search_data', 'articles_search_delete', 'articles_search_docsize', 'articles_search_id_limit',
       'articles_search_id_limit_update', 'articles_search_idx', 'articles_search_insert', 'articles_search_update',
       'articles_short_search', 'articles_short_search_config', 'articles_short_search_content', 'articles_short_search_data', 'articles_short_search_delete', 'articles_short_search_docsize',
-      'articles_short_search_idx', 'articles_short_search_insert', 'articles_short_search_update', 'articles_spaced',
+      'articles_short_search_idx', 'articles_short_search_insert', 'articles_short_search_update', 'articles_shown', 'articles_spaced',
       'breeds_in_list_order', 'content_versions',
       'removed_demo_keys', 'report_posts', 'report_posts_by_ip', 'report_posts_by_time', 'report_posts_by_uid', 'reports_handled',
       'sessions', 'sessions_by_last_use', 'sessions_by_uid', 'trash', 'trash_by_time', 'upload_tries', 'upload_tries_by_time', 'upload_tries_by_uid',
