@@ -122,23 +122,39 @@ test('a draft stays off the phone until it is published; headings, picture descr
   expect(await text.evaluate((t) => t.innerHTML)).not.toMatch(/<p><\/p>\s*$/);
 });
 
-test('a title used already is warned of before saving, with 仍然保存; a body with links says the phone follows none', async ({ page }) => {
-  await signIn(page);
-  await page.getByRole('link', { name: '文章' }).click();
-  const taken = (await page.locator('.article-row td:nth-child(2)').first().textContent())!;
+/** Adds an article with a picture and a line of body; answers nothing, the list shows it. */
+async function addArticle(page: Page, title: string, body = '正文') {
   const dialog = await newArticle(page);
-  await dialog.getByLabel('标题').fill(taken);
+  await dialog.getByLabel('标题').fill(title);
   await dialog.getByLabel('列表图片').setInputFiles(PICTURE);
   await expect(dialog.getByRole('img', { name: '列表图片预览' })).toBeVisible();
   await dialog.getByRole('button', { name: 'HTML 源代码' }).click();
-  await dialog.getByLabel('正文 HTML').fill('<p>详见 <a href="https://example.org/">这里</a>。</p>');
+  await dialog.getByLabel('正文 HTML').fill(body);
+  return dialog;
+}
+
+test('a title used already is warned of before saving, with 仍然保存; a body with links says the phone follows none', async ({ page }) => {
+  await signIn(page);
+  const taken = `同名文章 ${Date.now()}`;
+  await (await addArticle(page, taken)).getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText('已添加');
+
+  const dialog = await addArticle(page, taken, '<p>详见 <a href="https://example.org/">这里</a>。</p>');
   await expect(dialog.locator('.editor__links')).toContainText('正文中有 1 个链接：手机上的文章页不打开链接');
   await dialog.getByRole('button', { name: '保存', exact: true }).click();
   await expect(dialog.getByRole('alert').filter({ hasText: '已有同名文章' })).toContainText(`“${taken}”`);
-  await expect(page.getByRole('status')).toHaveCount(0);
+  // Not saved yet: the editor is open, the list holds one.
+  const rows = page.locator('.article-row', { hasText: taken });
+  await expect(rows).toHaveCount(1);
   await dialog.getByRole('button', { name: '仍然保存' }).click();
-  await expect(page.getByRole('status')).toHaveText('已添加');
-  await expect(page.locator('.article-row', { hasText: taken })).toHaveCount(2);
+  await expect(dialog).toHaveCount(0);
+  await expect(rows).toHaveCount(2);
+  // Both go again: the other tests on this server take the newest article for their own.
+  page.on('dialog', (d) => void d.accept());
+  for (const left of [1, 0]) {
+    await rows.first().getByRole('button', { name: '删除' }).click();
+    await expect(rows).toHaveCount(left);
+  }
 });
 
 test('the breed editor shows the derived pinyin to confirm or correct, and derives it again for a new name unless corrected', async ({ page }) => {
