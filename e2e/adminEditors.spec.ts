@@ -56,6 +56,24 @@ test('the article editor is a modal for the keyboard, and says every problem at 
   await expect(opener).toBeFocused();
 });
 
+test('the toolbar and the save button stay in view while a long body scrolls', async ({ page }) => {
+  await signIn(page);
+  const dialog = await newArticle(page);
+  await dialog.getByRole('button', { name: 'HTML 源代码' }).click();
+  await dialog.getByLabel('正文 HTML').fill(Array.from({ length: 80 }, (_, i) => `<p>第 ${i + 1} 段</p>`).join(''));
+  await dialog.getByRole('button', { name: '可视编辑' }).click();
+  await dialog.locator('.editor__body .ProseMirror p', { hasText: '第 60 段' }).scrollIntoViewIfNeeded();
+  const panel = (await dialog.locator('.dialog__panel').boundingBox())!;
+  const scrolled = await dialog.locator('.dialog__panel').evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThan(500);
+  const bar = (await dialog.getByRole('toolbar', { name: '正文工具栏' }).boundingBox())!;
+  const save = (await dialog.getByRole('button', { name: '保存', exact: true }).boundingBox())!;
+  expect(bar.y).toBeGreaterThanOrEqual(panel.y - 1);
+  expect(bar.y + bar.height).toBeLessThan(panel.y + panel.height);
+  expect(save.y).toBeGreaterThan(panel.y);
+  expect(save.y + save.height).toBeLessThanOrEqual(panel.y + panel.height + 1);
+});
+
 test('a draft stays off the phone until it is published; headings, picture descriptions and the preview are the phone’s', async ({ page, phone }) => {
   await signIn(page);
   const dialog = await newArticle(page);
