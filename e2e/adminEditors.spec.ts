@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEMO_SOUNDS, demoSoundBytes } from '../server/seed/demoSounds';
 import type { Browser, Page } from '@playwright/test';
 import { expect, SECOND_OPERATOR, signIn, test } from './adminFixtures';
 import type { RunningServer } from './serverProcess';
@@ -226,7 +227,17 @@ test('a sound upload says every problem at its field, with the limits, and warns
   await upload.getByRole('button', { name: '上传' }).click();
   await expect(upload.locator('.field-error')).toHaveText(['请填写名称', '请选择声音文件']);
   await expect(upload).toContainText('最大 5 MB');
-  const taken = (await page.locator('.sound-row td').first().textContent())!;
+  const taken = `后台叫声 ${Date.now() % 100000}`;
+  await page.getByLabel('声音名称').fill(taken);
+  await page.getByLabel('声音文件').setInputFiles({ name: 'bark.wav', mimeType: 'audio/wav', buffer: demoSoundBytes(DEMO_SOUNDS.find((s) => s.leixing === 1)!.key) });
+  await upload.getByRole('button', { name: '上传' }).click();
+  await expect(page.getByRole('status')).toHaveText(`已上传“${taken}”`);
+  // A refusal after it: the success line from before goes, the refusal stands at the file.
+  await page.getByLabel('声音名称').fill(`${taken}乙`);
+  await page.getByLabel('声音文件').setInputFiles({ name: 'odd.wav', mimeType: 'audio/wav', buffer: Buffer.from('not a sound at all') });
+  await upload.getByRole('button', { name: '上传' }).click();
+  await expect(upload.locator('.field-error')).toHaveText(['只支持 WAV、MP3、AAC 或 M4A 声音']);
+  await expect(page.getByRole('status')).toHaveCount(0);
   await page.getByLabel('声音名称').fill(taken);
   await page.getByLabel('声音文件').setInputFiles({ name: 'a.ogg', mimeType: 'audio/ogg', buffer: Buffer.from('OggS') });
   await expect(upload.locator('.field-error')).toHaveText(['只支持 WAV、MP3、AAC 或 M4A 声音']);
