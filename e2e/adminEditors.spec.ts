@@ -283,3 +283,25 @@ test('编辑 on a row another operator deleted says so and refreshes the list', 
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await other.context().close();
 });
+
+test('改名 on a sound another operator deleted says so and refreshes the list', async ({ page, browser, adminServer }) => {
+  await signIn(page);
+  await page.getByRole('link', { name: '声音' }).click();
+  const name = `将被删除的叫声 ${Date.now() % 100000}`;
+  await page.getByLabel('声音名称').fill(name);
+  await page.getByLabel('声音文件').setInputFiles({ name: 'bark.wav', mimeType: 'audio/wav', buffer: demoSoundBytes(DEMO_SOUNDS.find((s) => s.leixing === 1)!.key) });
+  await page.getByRole('form', { name: '上传声音' }).getByRole('button', { name: '上传' }).click();
+  await expect(page.getByRole('status')).toHaveText(`已上传“${name}”`);
+
+  const other = await secondOperator(browser, adminServer);
+  other.on('dialog', (d) => void d.accept());
+  await other.getByRole('link', { name: '声音' }).click();
+  await other.locator('.sound-row', { hasText: name }).getByRole('button', { name: '删除' }).click();
+  await expect(other.getByRole('status')).toHaveText('已删除');
+
+  page.once('dialog', (d) => void d.accept(`${name}改`));
+  await page.locator('.sound-row', { hasText: name }).getByRole('button', { name: '改名' }).click();
+  await expect(page.getByRole('alert')).toHaveText(`这个声音已被 ${SECOND_OPERATOR.name} 删除，可在回收站恢复。列表已刷新`);
+  await expect(page.locator('.sound-row', { hasText: name })).toHaveCount(0);
+  await other.context().close();
+});
