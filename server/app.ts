@@ -258,7 +258,7 @@ export async function buildServer(config: AppConfig): Promise<FastifyInstance> {
     sessions: sessionsRepository(db, { now: clock, idleMs: config.sessionIdleMs, cache: sessionCache }),
     reports: reportsRepository(db, clock, config.reportLimits),
     breeds: breedsRepository(db),
-    articles: articlesRepository(db),
+    articles: articlesRepository(db, clock),
     backup: backupRepository(db, clock),
   };
   app.decorate('repos', repos);

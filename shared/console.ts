@@ -54,15 +54,23 @@ export interface ArticleRow {
   classid: number;
   title: string;
   miaoshu: string;
+  /** When the app shows it, once published ("yyyy-MM-dd HH:mm:ss", UTC). */
   time: string;
   picture: string;
   pictureUrl: string;
+  /** False: a draft, which the app does not show. */
+  published: boolean;
+  /** By the server's clock: a draft, published for a time still to come, or shown in the app. */
+  state: ArticleState;
 }
 
+export type ArticleState = 'draft' | 'scheduled' | 'published';
+
 /** One article as the editor reads it; without an id, a new one. */
-export interface ArticleDetail extends Omit<ArticleRow, 'id' | 'version'> {
+export interface ArticleDetail extends Omit<ArticleRow, 'id' | 'version' | 'state'> {
   id?: number;
   version?: number;
+  state?: ArticleState;
   context: string;
 }
 
@@ -197,4 +205,11 @@ export interface NamedAuditRow extends AuditRow {
 export interface BulkDone {
   done: number;
   missing: number[];
+}
+
+/** A record named as the one being saved: its id, name and its class (articles) or type (sounds). */
+export interface SameName {
+  id: number;
+  name: string;
+  group: number;
 }

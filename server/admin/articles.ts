@@ -8,16 +8,31 @@ import { conflictError, goneError } from './conflicts.js';
 import { ARTICLE_CLASSES } from '../../shared/protocol.js';
 import { storedHtml } from './storedHtml.js';
 import { mediaPictureExists } from './files.js';
-import type { ArticleDetail, ArticleRow, BulkDone, ListPage } from '../../shared/console.js';
+import type { ArticleDetail, ArticleRow, ArticleState, BulkDone, ListPage } from '../../shared/console.js';
 import { bulkIds, listParams } from './listParams.js';
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 /** Longest body the console may store; the demo articles are a few kilobytes. */
 export const MAX_BODY_CHARS = 200_000;
 
+/** Published or kept back as a draft: true/false, 1/0; absent is `otherwise`. */
+function publishedOf(value: unknown, otherwise: number): number {
+  if (value === undefined || value === null || value === '') return otherwise;
+  if (value === true || value === 1 || value === '1' || value === 'true') return 1;
+  if (value === false || value === 0 || value === '0' || value === 'false') return 0;
+  throw badRequest('发布状态不正确');
+}
+
+/** Where the console lists an article: a draft, published for a time to come, or shown. */
+export function articleState(row: { published: number; time: string }, now: Date): ArticleState {
+  if (row.published !== 1) return 'draft';
+  return row.time > serverTime(now) ? 'scheduled' : 'published';
+}
+
 /** The fields of an article as posted, checked; the body sanitised as the app will render it. */
-async function articleFields(request: FastifyRequest, mediaDir: string, now: Date): Promise<ArticleFields> {
+async function articleFields(request: FastifyRequest, mediaDir: string, now: Date, publishedBefore = 1): Promise<ArticleFields> {
   const body = bodyOf(request);
+  const published = publishedOf(body.published, publishedBefore);
   const picture = text(body, 'picture', { label: '列表图片', min: 1, max: 200 });
   if (!mediaPictureExists(mediaDir, picture)) throw badRequest('列表图片不存在或不是图片，请重新上传');
   const time = text(body, 'time', { label: '发布时间', max: 19, pattern: TIME }) || serverTime(now);
@@ -32,6 +47,7 @@ async function articleFields(request: FastifyRequest, mediaDir: string, now: Dat
     time,
     picture,
     context,
+    published,
   };
 }
 
@@ -43,8 +59,9 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
     const classid = oneOf((request.query as { classid?: string }).classid ?? '1', ARTICLE_CLASSES, '分类');
     const list = listParams(request, 'articles');
     const { rows, total } = await edits.articlePage(classid, queryText(request, 'q'), list.sort, list.offset, list.size);
+    const now = new Date(api.clock());
     return {
-      rows: rows.map((row) => ({ ...row, pictureUrl: mediaUrl(request, row.picture) })),
+      rows: rows.map((row) => ({ ...row, published: row.published === 1, state: articleState(row, now), pictureUrl: mediaUrl(request, row.picture) })),
       total,
       pageSize: list.size,
       page: list.page,
@@ -70,7 +87,13 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
   });
 
   const detail = (request: FastifyRequest, row: NonNullable<Awaited<ReturnType<typeof edits.article>>>) =>
-    ({ ...row, pictureUrl: mediaUrl(request, row.picture), context: withMedia(request, row.context) }) satisfies ArticleDetail;
+    ({
+      ...row,
+      published: row.published === 1,
+      state: articleState(row, new Date(api.clock())),
+      pictureUrl: mediaUrl(request, row.picture),
+      context: withMedia(request, row.context),
+    }) satisfies ArticleDetail;
 
   api.get('/articles/:id', async (request) => {
     const id = idParam(request);
@@ -89,7 +112,7 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
     const id = idParam(request);
     const before = await edits.article(id);
     if (!before) throw await goneError(edits, 'articles', id, '这篇文章');
-    const fields = await articleFields(request, options.mediaDir, new Date(api.clock()));
+    const fields = await articleFields(request, options.mediaDir, new Date(api.clock()), before.published);
     const saved = await edits.updateArticle(id, { ...fields, time: bodyOf(request).time ? fields.time : before.time }, versionOf(bodyOf(request)));
     if (!saved) throw await goneError(edits, 'articles', id, '这篇文章');
     if ('conflict' in saved) throw await conflictError(api, `article:${id}`, saved.conflict.version, detail(request, saved.conflict));

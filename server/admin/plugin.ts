@@ -6,15 +6,18 @@ import { DISK_FULL_MSG, isDiskFull } from '../ops/disk.js';
 import { DECOY_HASH, roleOf, verifyPassword, type Operator } from './passwords.js';
 import { articleAdminRoutes } from './articles.js';
 import { breedAdminRoutes } from './breeds.js';
-import { soundAdminRoutes } from './sounds.js';
+import { MAX_SOUND_BYTES, soundAdminRoutes } from './sounds.js';
 import { slotAdminRoutes } from './slots.js';
 import { feedbackAdminRoutes } from './feedback.js';
 import { userAdminRoutes } from './users.js';
 import { mediaAdminRoutes } from './media.js';
+import { MAX_IMAGE_BYTES } from '../routes/file.js';
+import { MAX_BODY_CHARS } from './articles.js';
 import { trashAdminRoutes } from './trash.js';
 import type { ConsoleStatus, Done, ListPage, LoginAnswer, NamedAuditRow, Rows } from '../../shared/console.js';
 import { listParams, millisQuery } from './listParams.js';
 import { namedAuditRows } from './auditNames.js';
+import { sameNameAdminRoutes } from './sameNames.js';
 
 export const ADMIN_PREFIX = '/admin/api';
 export const SESSION_COOKIE = 'wuffelo_admin';
@@ -101,7 +104,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
       return reply.code(507).send({ error: DISK_FULL_MSG });
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ error: '文件太大' });
+    if (status === 413) return reply.code(413).send({ error: tooLarge(request.url) });
     if (status < 500) return reply.code(400).send({ error: '请求格式不正确' });
     request.log.error(error);
     return reply.code(500).send({ error: '服务器出错了，请稍后再试' });
@@ -207,4 +210,15 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
   await api.register(feedbackAdminRoutes);
   await api.register(userAdminRoutes, { mediaDir: options.mediaDir });
   await api.register(trashAdminRoutes);
+  await api.register(sameNameAdminRoutes);
+}
+
+const MB = 1024 * 1024;
+/** A body over its route's limit, said with the limit: what was too large, and how large it may be. */
+function tooLarge(url: string): string {
+  const path = url.split('?')[0];
+  if (path.endsWith('/pictures')) return `图片太大：最大 ${MAX_IMAGE_BYTES / MB} MB`;
+  if (/\/sounds$/.test(path)) return `声音文件太大：最大 ${MAX_SOUND_BYTES / MB} MB`;
+  if (/\/(articles|breeds)(\/\d+)?$/.test(path)) return `正文太长：最多 ${MAX_BODY_CHARS} 个字`;
+  return '内容太大';
 }

@@ -1,6 +1,7 @@
 import type { ContentVersions } from './contentVersions.js';
 import { lowerAscii } from '../db/engine.js';
 import { ARTICLES_PER_PAGE, type SearchText } from '../repositories/articles.js';
+import { serverTime } from '../time.js';
 
 /** Beyond this many articles the text is not held in memory: the database searches them. */
 export const MOST_HELD = 50_000;
@@ -46,10 +47,12 @@ export class ArticleTexts {
     if (!byClass) return undefined;
     const wanted = lowerAscii(key);
     const skip = (page - 1) * ARTICLES_PER_PAGE;
+    // Held are the published ones; those whose time is still to come are passed over.
+    const shownUntil = serverTime(new Date(now));
     const ids: number[] = [];
     let found = 0;
     for (const text of byClass.get(classid) ?? []) {
-      if (!text.title.includes(wanted) && !text.miaoshu.includes(wanted)) continue;
+      if (text.time > shownUntil || (!text.title.includes(wanted) && !text.miaoshu.includes(wanted))) continue;
       if (found++ < skip) continue;
       ids.push(text.id);
       if (ids.length === ARTICLES_PER_PAGE) break;

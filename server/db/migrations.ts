@@ -473,5 +473,14 @@ export const migrations = {
         .execute();
     },
   },
+  '0018_article_drafts': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // An article the console keeps back (a draft) is not shown; one published is shown from its
+      // time on. Every article written before was shown at once: published.
+      await db.schema.alterTable('articles').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      // The app's pages walk the shown articles of a class newest first, without reading each row for its state.
+      await db.schema.createIndex('articles_shown').on('articles').columns(['classid', 'published', 'time', 'id']).execute();
+    },
+  },
 };
 

@@ -151,6 +151,8 @@ export interface ArticlesTable {
   context: string;
   /** Counted up by every console save. */
   version: Generated<number>;
+  /** 1: shown in the app once `time` has come; 0: a draft, shown nowhere but in the console. */
+  published: Generated<number>;
 }
 
 /** A signed-in operator; times in milliseconds since the epoch. */

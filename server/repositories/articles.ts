@@ -4,10 +4,11 @@ import { preparedQuery } from '../db/preparedQuery.js';
 import { containsPattern, engineOf, foldedMatchesPattern, isSqlite, matchesPattern, matchesTextPattern, textPattern } from '../db/engine.js';
 import type { ArticlesTable } from '../db/schema.js';
 import { ARTICLE_ID_MASK } from '../db/searchOrder.js';
+import { serverTime } from '../time.js';
 
 export type ArticleRow = Selectable<ArticlesTable>;
 export type NewArticle = Omit<Insertable<ArticlesTable>, 'id'>;
-export type ArticleListRow = Omit<ArticleRow, 'context' | 'key' | 'version'>;
+export type ArticleListRow = Omit<ArticleRow, 'context' | 'key' | 'version' | 'published'>;
 
 /** An article as a search reads it: its text with A–Z folded, as the database's LIKE compares it. */
 export interface SearchText {
@@ -47,19 +48,25 @@ export const SEARCH_INDEXES = ['articles_search', 'articles_short_search'] as co
 /** What a list shows of each article. */
 const LIST_COLUMNS = ['id', 'classid', 'title', 'miaoshu', 'time', 'picture'] as const;
 
-export function articlesRepository(db: Db) {
+/**
+ * The app's reads of the articles: only those shown, published and with their time come by the
+ * clock (`now` on the API's time, so that text order is time order).
+ */
+export function articlesRepository(db: Db, clock: () => number = Date.now) {
   const engine = engineOf(db);
   const indexed = isSqlite(db);
-  const inClass = (classid: number) => db.selectFrom('articles').select('id').where('classid', '=', classid);
+  const now = () => serverTime(new Date(clock()));
+  const inClass = (classid: number, at: string) =>
+    db.selectFrom('articles').select('id').where('classid', '=', classid).where('published', '=', 1).where('time', '<=', at);
   // The page size written into the SQL: SQLite sorts for a known limit faster than for a bound one (20 against 50 µs).
   const newestFirst = <Q extends ReturnType<typeof inClass>>(query: Q, offset: number) =>
     query.orderBy('time', 'desc').orderBy('id', 'desc').limit(sql.lit(ARTICLES_PER_PAGE)).offset(offset);
   // The shape every list takes, compiled once.
-  const classPage = preparedQuery(db, (classid: number, offset: number) => newestFirst(inClass(classid), offset));
+  const classPage = preparedQuery(db, (classid: number, at: string, offset: number) => newestFirst(inClass(classid, at), offset));
   // A page of the articles of a class among a search index's hits for `phrase`: the index hands
   // them over newest first (searchOrder.ts), so the walk stops once the page is full. A cross
   // join, which SQLite never reorders: the index stays the outer loop.
-  const hitsNewestFirst = (index: (typeof SEARCH_INDEXES)[number], classid: number, phrase: string, offset: number) =>
+  const hitsNewestFirst = (index: (typeof SEARCH_INDEXES)[number], classid: number, at: string, phrase: string, offset: number) =>
     db
       .selectFrom(sql.table(index).as('hit'))
       .crossJoin('articles')
@@ -67,26 +74,30 @@ export function articlesRepository(db: Db) {
       .where(sql<SqlBool>`${sql.ref(`hit.${index}`)} match ${phrase}`)
       .where('articles.id', '=', sql<number>`${sql.ref('hit.rowid')} & ${sql.lit(ARTICLE_ID_MASK)}`)
       .where('articles.classid', '=', classid)
+      .where('articles.published', '=', 1)
+      .where('articles.time', '<=', at)
       .orderBy(sql.ref('hit.rowid'), 'desc')
       .limit(sql.lit(ARTICLES_PER_PAGE))
       .offset(offset);
-  const indexedPage = preparedQuery(db, (classid: number, phrase: string, offset: number) => hitsNewestFirst('articles_search', classid, phrase, offset));
+  const indexedPage = preparedQuery(db, (classid: number, at: string, phrase: string, offset: number) => hitsNewestFirst('articles_search', classid, at, phrase, offset));
   // The short-key index proposes candidates only (it folds the case of every letter, LIKE of A–Z
   // alone): the same LIKE as without it decides, so both ways answer alike.
-  const shortKeyPage = preparedQuery(db, (classid: number, pattern: string, phrase: string, offset: number) =>
-    hitsNewestFirst('articles_short_search', classid, phrase, offset).where((eb) =>
+  const shortKeyPage = preparedQuery(db, (classid: number, at: string, pattern: string, phrase: string, offset: number) =>
+    hitsNewestFirst('articles_short_search', classid, at, phrase, offset).where((eb) =>
       eb.or([matchesPattern(eb.ref('articles.title'), pattern), matchesPattern(eb.ref('articles.miaoshu'), pattern)]),
     ),
   );
   // PostgreSQL: the LIKE on the text kept folded beside the articles, compiled once.
   const foldedPage = indexed
     ? undefined
-    : preparedQuery(db, (classid: number, pattern: string, offset: number) =>
+    : preparedQuery(db, (classid: number, at: string, pattern: string, offset: number) =>
         db
           .selectFrom('articles')
           .innerJoin('article_folds as folded', 'folded.id', 'articles.id')
           .select('articles.id')
           .where('articles.classid', '=', classid)
+          .where('articles.published', '=', 1)
+          .where('articles.time', '<=', at)
           .where((eb) => eb.or([foldedMatchesPattern(eb.ref('folded.title'), pattern), foldedMatchesPattern(eb.ref('folded.miaoshu'), pattern)]))
           .orderBy('articles.time', 'desc')
           .orderBy('articles.id', 'desc')
@@ -94,22 +105,23 @@ export function articlesRepository(db: Db) {
           .offset(offset),
       );
   // SQLite, for a key neither index can take: the same LIKE on both columns, compiled once.
-  const scannedPage = preparedQuery(db, (classid: number, pattern: string, offset: number) =>
+  const scannedPage = preparedQuery(db, (classid: number, at: string, pattern: string, offset: number) =>
     newestFirst(
-      inClass(classid).where((eb) => eb.or([matchesTextPattern(engine, eb.ref('title'), pattern), matchesTextPattern(engine, eb.ref('miaoshu'), pattern)])),
+      inClass(classid, at).where((eb) => eb.or([matchesTextPattern(engine, eb.ref('title'), pattern), matchesTextPattern(engine, eb.ref('miaoshu'), pattern)])),
       offset,
     ),
   );
   const pageRows = async (classid: number, page: number, key: string): Promise<{ id: number }[]> => {
     const offset = (page - 1) * ARTICLES_PER_PAGE;
-    if (key === '') return classPage(classid, offset);
+    const at = now();
+    if (key === '') return classPage(classid, at, offset);
     // SQLite ends a text at NUL: the index would refuse the query, LIKE would look for less than the key.
     if (key.includes('\0')) return [];
     // Substrings through the trigram index, also in Chinese (FTS5 folds the case of every letter).
-    if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, phraseQuery(key), offset);
+    if (indexed && [...key].length >= SHORTEST_INDEXED_KEY) return indexedPage(classid, at, phraseQuery(key), offset);
     const shortPhrase = indexed ? shortKeyPhrase(key) : undefined;
-    if (shortPhrase) return shortKeyPage(classid, containsPattern(key), shortPhrase, offset);
-    return (foldedPage ?? scannedPage)(classid, textPattern(engine, key), offset);
+    if (shortPhrase) return shortKeyPage(classid, at, containsPattern(key), shortPhrase, offset);
+    return (foldedPage ?? scannedPage)(classid, at, textPattern(engine, key), offset);
   };
   const pageIds = async (classid: number, page: number, key = '') => (await pageRows(classid, page, key)).map((row) => row.id);
   const listRows = async (ids: readonly number[]): Promise<ArticleListRow[]> => {
@@ -131,12 +143,23 @@ export function articlesRepository(db: Db) {
     async page(classid: number, page: number, key = ''): Promise<ArticleListRow[]> {
       return listRows(await pageIds(classid, page, key));
     },
-    /** Every article's searchable text, up to `limit` of them, for a search held in memory. */
+    /** Every published article's searchable text, up to `limit` of them, for a search held in memory (which leaves out those whose time is to come). */
     async searchTexts(limit: number): Promise<SearchText[]> {
-      return db.selectFrom('articles').select(['id', 'classid', 'time', 'title', 'miaoshu']).limit(limit).execute();
+      return db.selectFrom('articles').select(['id', 'classid', 'time', 'title', 'miaoshu']).where('published', '=', 1).limit(limit).execute();
     },
+    /** An article the app may show. */
     async find(id: number): Promise<ArticleRow | undefined> {
-      return db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
+      return db.selectFrom('articles').selectAll().where('id', '=', id).where('published', '=', 1).where('time', '<=', now()).executeTakeFirst();
+    },
+    /** The time the next published article comes out after `after`, if one is to. */
+    async nextRelease(after: string): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('articles')
+        .select((eb) => eb.fn.min<string | null>('time').as('next'))
+        .where('published', '=', 1)
+        .where('time', '>', after)
+        .executeTakeFirst();
+      return row?.next ?? undefined;
     },
     /** Adds the articles whose keys are not there yet. */
     async addMissing(rows: NewArticle[]): Promise<void> {

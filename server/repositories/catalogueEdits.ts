@@ -13,7 +13,7 @@ type Article = Selectable<ArticlesTable>;
 type Breed = Selectable<BreedsTable>;
 type Sound = Selectable<SoundsTable>;
 export type TrashEntry = Omit<Selectable<TrashTable>, 'record'>;
-export type ArticleFields = Pick<Article, 'classid' | 'title' | 'miaoshu' | 'time' | 'picture' | 'context'>;
+export type ArticleFields = Pick<Article, 'classid' | 'title' | 'miaoshu' | 'time' | 'picture' | 'context' | 'published'>;
 export type BreedFields = Pick<Breed, 'leixing' | 'name' | 'zimu' | 'pinyin' | 'picture' | 'context'>;
 export type SoundFields = Pick<Sound, 'name' | 'leixing' | 'file' | 'endtime'>;
 
@@ -88,7 +88,7 @@ export function catalogueEdits(db: Db, changes: Pick<ContentChanges, 'changed'>)
       }
       const direction = sort.descending ? 'desc' : 'asc';
       const rows = await query
-        .select(['id', 'key', 'version', 'classid', 'title', 'miaoshu', 'time', 'picture'])
+        .select(['id', 'key', 'version', 'classid', 'title', 'miaoshu', 'time', 'picture', 'published'])
         .orderBy(sort.column === 'title' ? byteOrder(engine, 'title') : sql.ref(ARTICLE_SORT[sort.column] ?? 'time'), direction)
         .orderBy('id', direction)
         .limit(limit)

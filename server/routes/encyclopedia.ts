@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ArticleEntries } from '../cache/articleEntries.js';
 import { ArticleTexts } from '../cache/articleTexts.js';
+import { ScheduledReleases } from '../cache/releases.js';
 import { isSqlite } from '../db/engine.js';
 import { ContentCache, JsonBytes, originOf, sendSerialised, SerialisedAnswer } from '../cache/answerCache.js';
 import { fail, ok } from '../plugins/envelope.js';
@@ -25,6 +26,10 @@ export async function encyclopediaRoutes(api: FastifyInstance, options: { search
   const searchAnswers = new ContentCache<SerialisedAnswer>(api.contentVersions, ['articles'], (answer) => answer.bytes, {
     entries: options.searchAnswersKept,
     bytes: 16 * 1024 * 1024,
+  });
+  const releases = new ScheduledReleases(api.contentVersions, (after) => api.repos.articles.nextRelease(after), api.clock, () => {
+    articleAnswers.clear();
+    searchAnswers.clear();
   });
   const serialised = async (value: Promise<unknown>) => new SerialisedAnswer(await value);
   const listEntries = new ArticleEntries(api.contentVersions, (ids) => api.repos.articles.listRows(ids));
@@ -63,6 +68,7 @@ export async function encyclopediaRoutes(api: FastifyInstance, options: { search
     const page = intField(form, 'page', { min: 1, max: 100000 }) ?? 1;
     const classid = intField(form, 'classid', { required: '缺少参数 classid' })!;
     if (!ARTICLE_CLASS_IDS.has(classid)) return fail('没有这个文章分类');
+    await releases.check();
     const listPage = async () => new JsonBytes(await listEntries.answer(originOf(request), await searchIds(classid, page, key)));
     if (key !== '') {
       const search = async () => new SerialisedAnswer(await listPage(), 'quick');
@@ -74,6 +80,7 @@ export async function encyclopediaRoutes(api: FastifyInstance, options: { search
 
   api.post('/dongwu/article/info/', async (request, reply) => {
     const id = idField(formOf(request.body), 'wid');
+    await releases.check();
     const answer = await articleAnswers.get(`info ${id} ${originOf(request)}`, async () => {
       const row = id === undefined ? undefined : await api.repos.articles.find(id);
       return new SerialisedAnswer(row ? ok({ context: withMedia(request, row.context) }) : fail('没有找到这篇文章'));

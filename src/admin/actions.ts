@@ -17,6 +17,8 @@ export function useActions() {
       return true;
     } catch (e) {
       error.value = (e as Error).message;
+      // A success line from before would read as if it were this action's.
+      message.value = '';
       return false;
     } finally {
       busy.value = false;

@@ -3,6 +3,7 @@ import type { SaveConflict } from '../../shared/console';
 import { api, ApiError } from './api';
 import { dropDraft, draftOf, keepDraft, type LocalDraft } from './drafts';
 import { mayDiscard, openEditor } from './editorGuard';
+import type { FieldErrors } from './formChecks';
 
 /** A record the console edits: an id once saved, and the version it was read at. */
 export interface Editable {
@@ -19,6 +20,10 @@ export interface RecordEditorOptions<T extends Editable> {
   fieldsOf: (value: T) => Record<string, unknown>;
   /** After a save, with what to tell the operator ("已保存", "已添加"): the list is read again. */
   saved: (message: string) => Promise<void> | void;
+  /** What must be put right before a save is sent, by field (see formChecks.ts). */
+  check?: (value: T) => FieldErrors;
+  /** What the operator should know before saving (a title used already): asked once, "仍然保存" saves anyway. */
+  warn?: (value: T) => Promise<string>;
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
@@ -37,6 +42,10 @@ export function useRecordEditor<T extends Editable>(options: RecordEditorOptions
   const offered = ref(null) as Ref<LocalDraft<T> | null>;
   const conflict = ref(null) as Ref<SaveConflict<T> | null>;
   const error = ref('');
+  /** The problems a save found, each at its field; checked again as the operator puts them right. */
+  const fieldErrors = ref<FieldErrors>({});
+  /** A warning the operator has to see before the save goes: saving again saves anyway. */
+  const warning = ref('');
   const busy = ref(false);
   let pristine: unknown;
   let unregister: (() => void) | undefined;
@@ -49,6 +58,8 @@ export function useRecordEditor<T extends Editable>(options: RecordEditorOptions
     pristine = options.fieldsOf(value);
     conflict.value = null;
     error.value = '';
+    fieldErrors.value = {};
+    warning.value = '';
     const local = draftOf<T>(options.kind, recordKey(value));
     offered.value = local && !same(options.fieldsOf(local.value), pristine) ? local : null;
     unregister ??= openEditor(hasChanges);
@@ -71,6 +82,8 @@ export function useRecordEditor<T extends Editable>(options: RecordEditorOptions
     offered.value = null;
     conflict.value = null;
     error.value = '';
+    fieldErrors.value = {};
+    warning.value = '';
     unregister?.();
     unregister = undefined;
   }
@@ -84,12 +97,25 @@ export function useRecordEditor<T extends Editable>(options: RecordEditorOptions
     return true;
   }
 
-  async function save(): Promise<boolean> {
+  /** Saves; `anyway`: past the warning the operator has seen. */
+  async function save(anyway = false): Promise<boolean> {
     const value = draft.value;
     if (!value) return false;
     error.value = '';
+    fieldErrors.value = options.check?.(value) ?? {};
+    const problems = Object.keys(fieldErrors.value).length;
+    if (problems > 0) {
+      warning.value = '';
+      error.value = `有 ${problems} 处需要修改，见各项下方的说明`;
+      return false;
+    }
     busy.value = true;
     try {
+      if (!anyway && options.warn) {
+        warning.value = await options.warn(value);
+        if (warning.value) return false;
+      }
+      warning.value = '';
       const fields = { ...options.fieldsOf(value), ...(value.version !== undefined ? { version: value.version } : {}) };
       await (value.id ? api.put(`/${options.kind}/${value.id}`, fields) : api.post(`/${options.kind}`, fields));
       dropDraft(options.kind, recordKey(value));
@@ -110,7 +136,7 @@ export function useRecordEditor<T extends Editable>(options: RecordEditorOptions
     if (!draft.value || !conflict.value) return false;
     draft.value = { ...draft.value, version: conflict.value.version as number };
     conflict.value = null;
-    return save();
+    return save(true);
   }
 
   /** Drops this version for the other one. */
@@ -126,6 +152,7 @@ export function useRecordEditor<T extends Editable>(options: RecordEditorOptions
   watch(
     draft,
     (value) => {
+      if (value && Object.keys(fieldErrors.value).length > 0) fieldErrors.value = options.check?.(value) ?? {};
       if (!value || offered.value) return;
       if (hasChanges()) keepDraft({ kind: options.kind, record: recordKey(value), label: options.label(value), version: value.version, value });
       else dropDraft(options.kind, recordKey(value));
@@ -137,5 +164,5 @@ export function useRecordEditor<T extends Editable>(options: RecordEditorOptions
     unregister = undefined;
   });
 
-  return { draft, offered, conflict, error, busy, open, restoreOffered, dismissOffered, close, save, keepMine, takeTheirs, hasChanges };
+  return { draft, offered, conflict, error, fieldErrors, warning, busy, open, restoreOffered, dismissOffered, close, save, keepMine, takeTheirs, hasChanges };
 }

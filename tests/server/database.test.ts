@@ -23,7 +23,10 @@ function schemaOf(file: string): Map<string, string> {
 }
 
 /** Columns later migrations add to the tables of the fixture, as SQLite writes them into the statement. */
-const ADDED_COLUMNS: Record<string, string> = Object.fromEntries(['articles', 'breeds', 'sounds'].map((table) => [table, ', "version" integer default 1 not null']));
+const ADDED_COLUMNS: Record<string, string> = {
+  ...Object.fromEntries(['breeds', 'sounds'].map((table) => [table, ', "version" integer default 1 not null'])),
+  articles: ', "version" integer default 1 not null, "published" integer default 1 not null',
+};
 /** A fixture table's CREATE statement with the columns added since. */
 const withAddedColumns = (name: string, statement: string) => (ADDED_COLUMNS[name] ? statement.replace(/\)$/, `${ADDED_COLUMNS[name]})`) : statement);
 
@@ -55,7 +58,7 @@ describe('SQLite databases made by earlier releases', () => {
       'articles_search', 'articles_search_config', 'articles_search_content', 'articles_search_data', 'articles_search_delete', 'articles_search_docsize', 'articles_search_id_limit',
       'articles_search_id_limit_update', 'articles_search_idx', 'articles_search_insert', 'articles_search_update',
       'articles_short_search', 'articles_short_search_config', 'articles_short_search_content', 'articles_short_search_data', 'articles_short_search_delete', 'articles_short_search_docsize',
-      'articles_short_search_idx', 'articles_short_search_insert', 'articles_short_search_update', 'articles_spaced',
+      'articles_short_search_idx', 'articles_short_search_insert', 'articles_short_search_update', 'articles_shown', 'articles_spaced',
       'backup_accounts', 'backup_blobs', 'backup_records', 'backup_records_by_seq',
       'breeds_in_list_order', 'content_versions',
       'removed_demo_keys', 'report_posts', 'report_posts_by_ip', 'report_posts_by_time', 'report_posts_by_uid', 'reports_handled', 'server_keys',

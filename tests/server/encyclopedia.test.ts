@@ -305,6 +305,10 @@ describe('the article list', () => {
   });
 });
 
+// The articles these tests write are dated up to 2032, and the app shows none before its time has come.
+const TEN_YEARS = 10 * 365 * 24 * 3600 * 1000;
+const AFTER_THEIR_TIMES = { now: () => Date.now() + TEN_YEARS };
+
 describe('searching for one or two characters', () => {
   type Written = { title: string; miaoshu?: string; classid?: number; time?: string };
 
@@ -326,7 +330,7 @@ describe('searching for one or two characters', () => {
 
   it('finds articles as they are added, edited and removed, whoever writes them', async () => {
     // The index itself: no answers kept, and each change announced as the console announces its edits.
-    const app = await testServer({ searchAnswersKept: 0 });
+    const app = await testServer({ ...AFTER_THEIR_TIMES, searchAnswersKept: 0 });
     const [id] = await write(app, [{ title: '麒麟犬的故事', miaoshu: '关于貔貅' }]);
     for (const key of ['麒麟', '麒', '犬的', '貔貅', '貅']) expect(await titles(app, 1, key), key).toContain('麒麟犬的故事');
     expect(await titles(app, 2, '麒麟')).toEqual([]);
@@ -343,7 +347,7 @@ describe('searching for one or two characters', () => {
   });
 
   it('answers a key that hundreds of articles hold the same way, newest first and page by page', async () => {
-    const app = await testServer();
+    const app = await testServer(AFTER_THEIR_TIMES);
     const rows = Array.from({ length: 260 }, (_, i) => ({ title: `斑点${i}`, miaoshu: i % 2 ? '有斑' : '', classid: 2, time: `2030-01-${String((i % 28) + 1).padStart(2, '0')} 08:00:00` }));
     const ids = await write(app, rows);
     const newestFirst = (keep: (row: Written) => boolean) =>
@@ -359,7 +363,7 @@ describe('searching for one or two characters', () => {
   });
 
   it.each(['狸', '狸花', '狸花猫'])('lists the hits for %j newest first, also after a time is changed', async (key) => {
-    const app = await testServer({ searchAnswersKept: 0 });
+    const app = await testServer({ ...AFTER_THEIR_TIMES, searchAnswersKept: 0 });
     // Written out of time order: the later id is the older article; the two of one time go later id first.
     const [, winter, , sameB] = await write(app, [
       { title: '狸花猫的春天', time: '2031-04-01 08:00:00' },
@@ -374,7 +378,7 @@ describe('searching for one or two characters', () => {
   });
 
   it.skipIf(TEST_DATABASE_URL)('refuses an article id the search indexes cannot hold, and finds the last one they can', async () => {
-    const app = await testServer({ searchAnswersKept: 0 });
+    const app = await testServer({ ...AFTER_THEIR_TIMES, searchAnswersKept: 0 });
     const row = (id: number, title: string) => ({ id, key: `far-${id}`, classid: 1, title, miaoshu: '', time: '2030-01-01 08:00:00', picture: 'x.png', context: '' });
     await app.db.insertInto('articles').values(row(2 ** 29 - 1, '远方的狸花猫')).execute();
     await expect(app.db.insertInto('articles').values(row(2 ** 29, '更远的狸花猫')).execute()).rejects.toThrow(/beyond what the search indexes hold/);
@@ -383,7 +387,7 @@ describe('searching for one or two characters', () => {
   });
 
   it('ignores the case of A to Z only, as without the index', async () => {
-    const app = await testServer();
+    const app = await testServer(AFTER_THEIR_TIMES);
     await write(app, [{ title: 'Éclair 乐园' }, { title: 'éCLAIR 花园' }]);
     expect(await titles(app, 1, 'É')).toEqual(['Éclair 乐园']);
     expect(await titles(app, 1, 'é')).toEqual(['éCLAIR 花园']);
@@ -393,7 +397,7 @@ describe('searching for one or two characters', () => {
 
 describe('a search held in memory', () => {
   it('answers every key as the database does, page by page', async () => {
-    const app = await testServer({ searchAnswersKept: 0 });
+    const app = await testServer({ ...AFTER_THEIR_TIMES, searchAnswersKept: 0 });
     const titles = ['Border Collie 训练', 'border collie 的毛', 'BORDER 牧羊犬', '100% 纯种', '100_纯种', 'a\\b 路径', '斑点狗 Dalmatian', 'Éclair 乐园', '空格 在 中间'];
     for (const [i, title] of titles.entries()) {
       await app.db

@@ -308,7 +308,8 @@ describe('article search', () => {
   });
 
   it('keeps an answer until the articles change, and none when told to keep none', async () => {
-    const clock = manualClock();
+    // After the articles' times (in January 2025): the app shows none before its time.
+    const clock = manualClock(Date.UTC(2025, 1, 1, 8, 0, 0));
     const app = await testServer({ now: clock.now });
     await app.repos.articles.addMissing([article('litter', '如何清理猫砂盆的味道', '三个办法')]);
     expect(await search(app, '猫砂')).toEqual(['如何清理猫砂盆的味道']);
