@@ -63,6 +63,7 @@ function contentPolicyMeta(): Plugin {
 
 const APP_ENTRY = new URL('./src/main.ts', import.meta.url).pathname;
 const MAIN_PAGE = new URL('./src/pages/mains/MainPage.vue', import.meta.url).pathname;
+const CONSOLE_ENTRY = new URL('./src/admin/main.ts', import.meta.url).pathname;
 
 /**
  * The main page and every module it imports that the first load does not already carry, as one
@@ -84,7 +85,10 @@ function mainPageChunk(): (id: string, ctx: ChunkingContext) => string | null {
   return (id, ctx) => {
     if (!inMainPage) {
       const inEntry = reach(APP_ENTRY, ctx);
-      inMainPage = new Set([...reach(MAIN_PAGE, ctx)].filter((m) => !inEntry.has(m)));
+      // What the console imports too stays out: loading the main page's chunk would run the app's
+      // modules in the console's page (its router sent the console to /welcome).
+      const inConsole = reach(CONSOLE_ENTRY, ctx);
+      inMainPage = new Set([...reach(MAIN_PAGE, ctx)].filter((m) => !inEntry.has(m) && !inConsole.has(m)));
     }
     return inMainPage.has(id) ? 'main-page' : null;
   };

@@ -4,7 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, SECOND_OPERATOR, signIn, test } from './adminFixtures';
 import type { RunningServer } from './serverProcess';
 
-const PICTURE = path.resolve('public/assets/images/chongwu.png');
+const PICTURE = path.resolve('src/assets/images/chongwu.png');
 
 async function openArticleList(app: Page): Promise<void> {
   await app.goto('/');
