@@ -1,7 +1,7 @@
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { hashPassword } from '../server/admin/passwords';
 import { startServerProcess, type RunningServer } from './serverProcess';
-import { watchContentPolicy, type ContentPolicyWatch } from './cspWatch';
+import { contentPolicyFixture, watchContentPolicy, type ContentPolicyWatch } from './cspWatch';
 
 export const OPERATOR = { name: 'ops', password: 'e2e operator password' };
 /** An operator who may edit the content and read the feedback, nothing else. */
@@ -37,15 +37,7 @@ export const test = base.extend<{ phone: (setup?: (page: Page) => Promise<void>)
     await Promise.all(contexts.map((c) => c.close()));
     for (const watch of watches) watch.assertNone();
   },
-  // The console under its policy, as the phone app under its own: anything blocked fails the test.
-  contentPolicy: [
-    async ({ context }, use) => {
-      const watch = watchContentPolicy(context);
-      await use(watch);
-      watch.assertNone();
-    },
-    { auto: true },
-  ],
+  contentPolicy: contentPolicyFixture,
 });
 
 async function phoneContext(browser: Browser, server: RunningServer, contexts: BrowserContext[], setup?: (page: Page) => Promise<void>): Promise<Page> {

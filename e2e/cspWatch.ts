@@ -35,3 +35,13 @@ export function watchContentPolicy(context: BrowserContext): ContentPolicyWatch 
  * take the handler out): the test that feeds such HTML expects the line, and checks the handler is gone.
  */
 export const SANITISER_PARSES_HANDLER = /Executing inline event handler violates/;
+
+/** The fixture both suites use: anything the pages' policy blocks fails the test (the app must work under it). */
+export const contentPolicyFixture: [(args: { context: BrowserContext }, use: (watch: ContentPolicyWatch) => Promise<void>) => Promise<void>, { auto: true }] = [
+  async ({ context }: { context: BrowserContext }, use: (watch: ContentPolicyWatch) => Promise<void>) => {
+    const watch = watchContentPolicy(context);
+    await use(watch);
+    watch.assertNone();
+  },
+  { auto: true },
+];

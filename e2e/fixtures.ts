@@ -1,6 +1,6 @@
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import { A11yWatcher } from './a11y';
-import { watchContentPolicy, type ContentPolicyWatch } from './cspWatch';
+import { contentPolicyFixture, type ContentPolicyWatch } from './cspWatch';
 import { startServerProcess, type RunningServer } from './serverProcess';
 
 export type { RunningServer };
@@ -53,15 +53,7 @@ export const test = base.extend<{ appLog: AppLog; a11y: A11yWatcher; contentPoli
     },
     { auto: true },
   ],
-  // Anything the pages' Content-Security-Policy blocks fails the test: the app must work under the server's policy.
-  contentPolicy: [
-    async ({ context }, use) => {
-      const watch = watchContentPolicy(context);
-      await use(watch);
-      watch.assertNone();
-    },
-    { auto: true },
-  ],
+  contentPolicy: contentPolicyFixture,
 });
 
 export { expect };
