@@ -1,6 +1,5 @@
 import { APP_ID } from '../shared/protocol.js';
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import zlib from 'node:zlib';
@@ -34,7 +33,7 @@ import { backupRepository } from './repositories/backup.js';
 import { openMediaStore, type MediaStore } from './media/store.js';
 import { smsSenderFor } from './sms/senders.js';
 import type { SmsSender } from './sms/sender.js';
-import { isBuiltWebApp, serveWebApp } from './webApp.js';
+import { currentText, isBuiltWebApp, serveWebApp } from './webApp.js';
 import { contentSecurityPolicy, policySource, type PolicySources } from '../shared/contentPolicy.js';
 import { sendNoSniff, setPageHeaders } from './plugins/securityHeaders.js';
 import { mediaOrigin } from './media/addresses.js';
@@ -92,21 +91,20 @@ function withPolicy(html: string, sources: PolicySources): string {
  * downloads early), which the page's policy must allow: read again when a new build lands in WEB_DIR.
  */
 function inlineScriptHashes(webDir: string): () => string[] {
-  let read: { mtimeMs: number; hashes: string[] } | undefined;
+  const indexHtml = currentText(path.join(webDir, 'index.html'));
+  let hashed: { html: string; hashes: string[] } | undefined;
   return () => {
-    const file = path.join(webDir, 'index.html');
-    let mtimeMs: number;
+    let html: string;
     try {
-      mtimeMs = fs.statSync(file).mtimeMs;
+      html = indexHtml();
     } catch {
       return [];
     }
-    if (read?.mtimeMs !== mtimeMs) {
-      const html = fs.readFileSync(file, 'utf8');
+    if (hashed?.html !== html) {
       const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
-      read = { mtimeMs, hashes };
+      hashed = { html, hashes };
     }
-    return read.hashes;
+    return hashed.hashes;
   };
 }
 
