@@ -8,6 +8,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
 import { contentSecurityPolicy, policySource, type PolicySources } from './shared/contentPolicy.ts';
+import { START_PICTURE_ID } from './src/common/startPicture.ts';
 
 /**
  * Ionic's component modules only define their element, through a call the bundler cannot see into:
@@ -65,45 +66,59 @@ const APP_ENTRY = new URL('./src/main.ts', import.meta.url).pathname;
 const MAIN_PAGE = new URL('./src/pages/mains/MainPage.vue', import.meta.url).pathname;
 const CONSOLE_ENTRY = new URL('./src/admin/main.ts', import.meta.url).pathname;
 
+/** The web side of the plugins every start calls (settings, device, screen lock, network, and the start sequence's analytics and ad SDK). */
+const START_PLUGINS_WEB = /(node_modules[\\/]@capacitor[\\/](preferences|device|screen-orientation|network)[\\/]dist[\\/]esm[\\/]web\.js|src[\\/]platform[\\/](pangle[\\/](web|demoAds)|channel[\\/]web)\.ts)$/;
+
 /**
- * The main page and every module it imports that the first load does not already carry, as one
- * chunk: the start fetches it in one request while the splash runs, not twenty small ones in turns
- * over a phone's few connections. Found by walking the static imports from both starting points.
+ * The start's code in three chunks: what every start runs (the entry, its imports and the web side
+ * of the plugins the start calls), the main page with what it imports beyond that, and what the
+ * console uses too (Vue, the article card, a few constants), which both load. A phone has few
+ * connections and each small file costs a round trip; twenty small shared chunks, one after
+ * another, were most of a start. Nothing of the app beyond what the console uses itself goes in
+ * the shared chunk: loading it would run the app's modules in the console's page (its router sent
+ * the console to /welcome). Found by walking the static imports.
  */
-function mainPageChunk(): (id: string, ctx: ChunkingContext) => string | null {
-  let inMainPage: Set<string> | undefined;
-  const reach = (from: string, ctx: ChunkingContext): Set<string> => {
+function startChunks(): (id: string, ctx: ChunkingContext) => string | null {
+  let chunkOf: Map<string, string> | undefined;
+  /** The modules from `from` on through static imports, and through the dynamic ones the start runs. */
+  const reach = (from: string, ctx: ChunkingContext, startPlugins = false): Set<string> => {
     const seen = new Set<string>();
     const todo = [from];
     for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
       if (seen.has(id)) continue;
       seen.add(id);
-      todo.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+      const info = ctx.getModuleInfo(id);
+      todo.push(...(info?.importedIds ?? []));
+      if (startPlugins) todo.push(...(info?.dynamicallyImportedIds ?? []).filter((module) => START_PLUGINS_WEB.test(module)));
     }
     return seen;
   };
   return (id, ctx) => {
-    if (!inMainPage) {
-      const inEntry = reach(APP_ENTRY, ctx);
-      // What the console imports too stays out: loading the main page's chunk would run the app's
-      // modules in the console's page (its router sent the console to /welcome).
+    if (!chunkOf) {
+      const inStart = reach(APP_ENTRY, ctx, true);
       const inConsole = reach(CONSOLE_ENTRY, ctx);
-      inMainPage = new Set([...reach(MAIN_PAGE, ctx)].filter((m) => !inEntry.has(m) && !inConsole.has(m)));
+      const inMainPage = reach(MAIN_PAGE, ctx);
+      chunkOf = new Map();
+      for (const module of inMainPage) chunkOf.set(module, inConsole.has(module) ? 'shared' : 'main-page');
+      for (const module of inStart) if (module !== APP_ENTRY) chunkOf.set(module, inConsole.has(module) ? 'shared' : 'start');
     }
-    return inMainPage.has(id) ? 'main-page' : null;
+    // Vite's modulepreload polyfill, which both pages' entries import.
+    if (id.includes('vite/modulepreload-polyfill')) return 'shared';
+    return chunkOf.get(id) ?? null;
   };
 }
 
 /**
- * A returning user's start, begun by the page itself: with consent stored, the welcome picture and
- * the main page's code are asked for with the first load, not once the app's code has run (two
- * round trips later). The first run asks for neither (it shows consent). An inline script, allowed
- * by its hash in the page's Content-Security-Policy; where the settings are not in localStorage
- * (a device build), it does nothing.
+ * A returning user's start, begun by the page itself: with consent stored, the page shows the
+ * welcome picture and asks for the main page's code before the app's code has come and run; the
+ * app takes the picture over when it shows its own (src/common/startPicture.ts). The first run
+ * does neither (it shows consent). An inline script, allowed by its hash in the page's
+ * Content-Security-Policy; where the settings are not in localStorage (a device build, whose
+ * native launch screen shows the picture), it does nothing.
  */
-function returningUserPreloads(): Plugin {
+function returningUserStart(): Plugin {
   return {
-    name: 'wuffelo:returning-user-preloads',
+    name: 'wuffelo:returning-user-start',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -112,20 +127,31 @@ function returningUserPreloads(): Plugin {
         const outputs = Object.values(ctx.bundle);
         const welcome = outputs.find((file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith('assets/images/welcome.jpg')));
         const mainPage = outputs.find((file) => file.type === 'chunk' && file.name === 'main-page');
-        if (!welcome || mainPage?.type !== 'chunk') throw new Error('returning-user preloads: no welcome picture or main page chunk in the build');
+        if (!welcome || mainPage?.type !== 'chunk') throw new Error('returning-user start: no welcome picture or main page chunk in the build');
         const named = (file: string) => html.includes(`/${file}"`);
-        const links: [string, string, string][] = [
-          ['preload', `/${welcome.fileName}`, 'image'],
-          ...[mainPage.fileName, ...mainPage.imports.filter((file) => !named(file))].map((file): [string, string, string] => ['modulepreload', `/${file}`, '']),
-          ...[...(mainPage.viteMetadata?.importedCss ?? [])].map((file): [string, string, string] => ['preload', `/${file}`, 'style']),
+        const chunks = [mainPage.fileName, ...mainPage.imports.filter((file) => !named(file))];
+        const styles = new Set(chunks.flatMap((file) => {
+          const chunk = ctx.bundle![file];
+          return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+        }));
+        const links: [string, string][] = [
+          ...chunks.map((file): [string, string] => ['modulepreload', `/${file}`]),
+          ...[...styles].filter((file) => !named(file)).map((file): [string, string] => ['preload', `/${file}`]),
         ];
-        // As the app reads it (src/common/settingsStore.ts, src/common/storageKeys.ts: KEY_POLICY).
+        // The key as the app reads it (src/common/settingsStore.ts, src/common/storageKeys.ts: KEY_POLICY).
+        // The picture is asked for first, laid out as the welcome page lays it out and put in the body
+        // once the body is parsed, which is before the app's code runs.
         const script =
           `(function(){try{if(localStorage.getItem('CapacitorStorage.key_policy')!=='true')return;` +
+          `var p=new Image();p.id=${JSON.stringify(START_PICTURE_ID)};p.alt='';p.setAttribute('aria-hidden','true');p.setAttribute('elementtiming','welcome');` +
+          `p.fetchPriority='high';p.style.cssText='position:fixed;inset:0;z-index:1;display:block;width:100%;height:100%;object-fit:fill;background:rgb(240,240,240)';` +
+          `p.src=${JSON.stringify(`/${welcome.fileName}`)};` +
           `${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];` +
-          `if(l[2])e.as=l[2];if(l[2]==='image')e.fetchPriority='high';else e.crossOrigin='';document.head.appendChild(e);});}catch(e){}})();`;
+          `if(l[0]==='preload')e.as='style';e.crossOrigin='';document.head.appendChild(e);});` +
+          `var show=function(){if(document.body&&!p.parentNode)document.body.appendChild(p);};` +
+          `if(document.body)show();else document.addEventListener('readystatechange',show,{once:true});}catch(e){}})();`;
         const hash = createHash('sha256').update(script).digest('base64');
-        if (!html.includes("script-src 'self';")) throw new Error('returning-user preloads: the page has no script-src to allow the script in');
+        if (!html.includes("script-src 'self';")) throw new Error('returning-user start: the page has no script-src to allow the script in');
         return html
           .replace("script-src 'self';", `script-src 'self' 'sha256-${hash}';`)
           .replace(/(\s*)<script type="module"/, `$1<script>${script}</script>$1<script type="module"`);
@@ -159,7 +185,7 @@ export default defineConfig({
     contentPolicyMeta(),
     VitePWA(pwaOptions),
     ionicComponentsWithoutSideEffects(),
-    returningUserPreloads(),
+    returningUserStart(),
     // Served as they are by the server (brotli or gzip by Accept-Encoding): nothing is compressed per request.
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024, include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
   ],
@@ -188,18 +214,9 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            // Other libraries stay with the lazy pages that use them (cropper, swiper, …).
-            { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-router)[\\/]/ },
             // Ionic's shared internals: one file, not some twenty that a start asks for one after another.
             { name: 'ionic-core', test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/ },
-            // The web side of the plugins every start calls (settings, device, screen lock, network, and the
-            // start sequence's ad SDK): in the first load, so that the sequence's own
-            // requests leave as soon as it runs, not after a round trip per plugin.
-            {
-              name: 'capacitor-web',
-              test: /(node_modules[\\/]@capacitor[\\/](preferences|device|screen-orientation|network)[\\/]dist[\\/]esm[\\/]web\.js|src[\\/]platform[\\/]pangle[\\/](web|demoAds)\.ts)$/,
-            },
-            { name: mainPageChunk(), includeDependenciesRecursively: false },
+            { name: startChunks(), includeDependenciesRecursively: false },
             // The console's editor: named so that the app's service worker leaves it out.
             { name: 'admin-editor', test: /node_modules[\\/](@tiptap|prosemirror-[\w-]+|orderedmap|rope-sequence|w3c-keyname|linkifyjs|markdown-it|@types[\\/]markdown-it)[\\/]/ },
           ],

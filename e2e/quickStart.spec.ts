@@ -73,11 +73,14 @@ test.describe("a returning user's start", () => {
     await page.route('**/bundle/**', (route) => (holding && isLazyCode(initial, route.request().url()) ? void held.push(route) : route.continue()));
     await returningUser(page);
     const lookup = page.waitForRequest((request) => isSplashLookup(server, request));
-    await page.goto('/');
+    // The page's load event waits for the main page's code it asked for, which is held.
+    await page.goto('/', { waitUntil: 'commit' });
     await lookup;
     // The ad SDK started without a lazy part of its own: the start did not give up waiting on it.
     expect(appLog.lines.filter((line) => /SDK start: no answer/.test(line))).toEqual([]);
     await expect(page.locator('.welcome__picture')).toBeVisible();
+    // The app's own picture took over from the page's while the splash still runs.
+    await expect(page.locator('#start-picture')).toHaveCount(0);
 
     holding = false;
     for (const route of held) await route.continue();
@@ -155,8 +158,12 @@ test.describe('the page begins the start itself', () => {
     await expect
       .poll(() => requests.map((request) => /\/bundle\/(welcome|main-page)-[\w-]+\.(jpg|js|css)$/.exec(request.url())?.slice(1, 3).join('.')).filter(Boolean).sort())
       .toEqual(['main-page.css', 'main-page.js', 'welcome.jpg']);
+    // The page shows the welcome picture itself, before the app's code has come.
+    await expect(page.locator('#start-picture')).toBeVisible();
+    await expect.poll(() => page.locator('#start-picture').evaluate((picture: HTMLImageElement) => picture.complete && picture.naturalWidth)).toBeGreaterThan(0);
     releaseEntry();
     await mainPageShown(page);
+    await expect(page.locator('#start-picture')).toHaveCount(0);
     // Each was asked for once: the app took the copies the page had asked for.
     expect(requests.filter((request) => early.test(request.url()))).toHaveLength(3);
   });
@@ -166,6 +173,7 @@ test.describe('the page begins the start itself', () => {
     await page.goto('/');
     await expect(page.locator('.consent__document')).toContainText('Wuffelo 隐私政策');
     expect(requests.filter((request) => early.test(request.url()))).toEqual([]);
+    await expect(page.locator('#start-picture')).toHaveCount(0);
   });
 });
 

@@ -20,8 +20,9 @@ import { installNavigation, whenStarted } from './common/navigation';
 import { openSettingsStore } from './common/settingsStore';
 import { UserController } from './controllers/UserController';
 import { startBackup } from './backup/backupService';
+import { removeStartPicture } from './common/startPicture';
 import { deviceFacility } from './platform/device';
-import { routeRecords } from './routes';
+import { AppPages, routeRecords } from './routes';
 
 /** Runs work once the next page has come in (the main page, after the start) and the browser is idle. */
 function whenPageEntered(work: () => void): void {
@@ -63,7 +64,10 @@ export async function main(): Promise<void> {
   watchChineseLabels();
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routeRecords });
-  router.afterEach((to: RouteLocationNormalized, from: RouteLocationNormalized) => log(`route ${from.fullPath} -> ${to.fullPath}`));
+  router.afterEach((to: RouteLocationNormalized, from: RouteLocationNormalized) => {
+    log(`route ${from.fullPath} -> ${to.fullPath}`);
+    if (to.path !== AppPages.welcome) removeStartPicture();
+  });
 
   const app = createApp(MyApp).use(IonicVue, { mode: 'ios', hardwareBackButton: true, animated: !prefersReducedMotion() }).use(router);
   installNavigation(app);
