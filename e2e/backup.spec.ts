@@ -129,6 +129,10 @@ test.describe('backup to the account', () => {
     const tel = String(nextTel++);
     const a = await phone(browser, server, tel, false);
     const b = await phone(browser, server, tel, true);
+    // A phone whose backup is off does not load its code at start; one whose backup is on does.
+    const backupCodeLoaded = (page: Page) => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/bundle\/backupService-[\w-]+\.js$/.test(entry.name)));
+    await expect.poll(() => backupCodeLoaded(b.page)).toBe(true);
+    expect(await backupCodeLoaded(a.page)).toBe(false);
     await openMyPets(a.page);
     await addPet(a.page, '豆豆', PICTURES[0]);
     await back(a.page);

@@ -19,7 +19,7 @@ import { prefersReducedMotion } from './common/motion';
 import { installNavigation, whenStarted } from './common/navigation';
 import { openSettingsStore } from './common/settingsStore';
 import { UserController } from './controllers/UserController';
-import { startBackup } from './backup/backupService';
+import { startBackupWhenOn } from './backup/backupStart';
 import { removeStartPicture } from './common/startPicture';
 import { deviceFacility } from './platform/device';
 import { AppPages, routeRecords } from './routes';
@@ -40,7 +40,7 @@ export async function main(): Promise<void> {
   // The session starts with the app, so the signed-in user is refreshed a second after every start.
   UserController.instance();
   // A backup switched on goes on in the background, for whoever is signed in.
-  startBackup();
+  startBackupWhenOn();
   void deviceFacility
     .get()
     .languageTag()
