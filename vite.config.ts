@@ -66,6 +66,9 @@ const APP_ENTRY = new URL('./src/main.ts', import.meta.url).pathname;
 const MAIN_PAGE = new URL('./src/pages/mains/MainPage.vue', import.meta.url).pathname;
 const CONSOLE_ENTRY = new URL('./src/admin/main.ts', import.meta.url).pathname;
 
+/** Ionic's shared internals (its build names them p-<hash>.js). */
+const IONIC_INTERNALS = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/;
+
 /** The web side of the plugins every start calls (settings, device, screen lock, network, and the start sequence's analytics and ad SDK). */
 const START_PLUGINS_WEB = /(node_modules[\\/]@capacitor[\\/](preferences|device|screen-orientation|network)[\\/]dist[\\/]esm[\\/]web\.js|src[\\/]platform[\\/](pangle[\\/](web|demoAds)|channel[\\/]web)\.ts)$/;
 
@@ -80,8 +83,12 @@ const START_PLUGINS_WEB = /(node_modules[\\/]@capacitor[\\/](preferences|device|
  */
 function startChunks(): (id: string, ctx: ChunkingContext) => string | null {
   let chunkOf: Map<string, string> | undefined;
-  /** The modules from `from` on through static imports, and through the dynamic ones the start runs. */
-  const reach = (from: string, ctx: ChunkingContext, startPlugins = false): Set<string> => {
+  /**
+   * The modules from `from` on through static imports, and through the dynamic ones every start
+   * runs: the plugins' web side, and what Ionic's app element loads once it is up (tap click,
+   * status tap, keyboard shims, swipe back).
+   */
+  const reach = (from: string, ctx: ChunkingContext, startsRun = false): Set<string> => {
     const seen = new Set<string>();
     const todo = [from];
     for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
@@ -89,7 +96,7 @@ function startChunks(): (id: string, ctx: ChunkingContext) => string | null {
       seen.add(id);
       const info = ctx.getModuleInfo(id);
       todo.push(...(info?.importedIds ?? []));
-      if (startPlugins) todo.push(...(info?.dynamicallyImportedIds ?? []).filter((module) => START_PLUGINS_WEB.test(module)));
+      if (startsRun) todo.push(...(info?.dynamicallyImportedIds ?? []).filter((module) => START_PLUGINS_WEB.test(module) || IONIC_INTERNALS.test(module)));
     }
     return seen;
   };
@@ -214,9 +221,9 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            // Ionic's shared internals: one file, not some twenty that a start asks for one after another.
-            { name: 'ionic-core', test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/ },
             { name: startChunks(), includeDependenciesRecursively: false },
+            // Ionic's shared internals the start does not use: one file, not some twenty that a page asks for one after another.
+            { name: 'ionic-core', test: IONIC_INTERNALS },
             // The console's editor: named so that the app's service worker leaves it out.
             { name: 'admin-editor', test: /node_modules[\\/](@tiptap|prosemirror-[\w-]+|orderedmap|rope-sequence|w3c-keyname|linkifyjs|markdown-it|@types[\\/]markdown-it)[\\/]/ },
           ],

@@ -69,7 +69,7 @@ test.describe('the first load', () => {
     expect(asked.filter((path) => /\/HtmlView-|\/assets\/files\/policy\.html$/.test(path))[0]).toMatch(/\/HtmlView-/);
   });
 
-  test("Ionic's shared code comes in one file, and the web side of the plugins a start calls with the start's code", async ({ page }) => {
+  test("Ionic's internals and the web side of the plugins a start calls come with the start's code, not a round trip each", async ({ page }) => {
     await consentStored(page);
     const scripts: string[] = [];
     page.on('request', (request) => {
@@ -77,10 +77,8 @@ test.describe('the first load', () => {
     });
     await page.goto('/');
     await expect(page.locator('.voice-card--dog')).toBeVisible();
-    expect(scripts.filter((path) => /\/bundle\/ionic-core-[\w-]+\.js$/.test(path))).toHaveLength(1);
-    // Settings, device, screen lock, network, analytics and the ad SDK: each a round trip of its own otherwise.
-    expect(scripts.filter((path) => /\/bundle\/web-[\w-]+\.js$/.test(path))).toEqual([]);
-    // The pieces Ionic's build names p-<hash>.js.
-    expect(scripts.filter((path) => /\/bundle\/p-[\w-]+\.js$/.test(path))).toEqual([]);
+    // Ionic's pieces (its build names them p-<hash>.js, the lazy ones ionic-core); settings, device,
+    // screen lock, network, analytics and the ad SDK (web-<hash>.js).
+    expect(scripts.filter((path) => /\/bundle\/(p|ionic-core|web)-[\w-]+\.js$/.test(path))).toEqual([]);
   });
 });
