@@ -119,6 +119,25 @@ test.describe("a returning user's start", () => {
     expect(answer.headers()['cache-control']).toContain('immutable');
   });
 
+  test("the first tab's cards show their pictures, inlined in the code", async ({ page }) => {
+    await returningUser(page);
+    await page.goto('/');
+    await mainPageShown(page);
+    for (const card of await page.locator('.voice-card').all()) {
+      const drawn = await card.evaluate(async (element) => {
+        // A background address the browser cannot read leaves the card bare: its computed image is "none".
+        const address = /^url\("(.+)"\)$/.exec(getComputedStyle(element).backgroundImage)?.[1];
+        if (!address?.startsWith('data:')) return `background: ${getComputedStyle(element).backgroundImage.slice(0, 40)}`;
+        const picture = new Image();
+        picture.src = address;
+        await picture.decode();
+        return picture.naturalWidth > 0;
+      });
+      expect(drawn).toBe(true);
+    }
+    await expect.poll(() => page.locator('.voice-card__picture').evaluateAll((images: HTMLImageElement[]) => images.map((image) => image.complete && image.naturalWidth > 0))).toEqual([true, true]);
+  });
+
   test("the other tabs are made once the first one is on screen, and their requests wait until then", async ({ page }) => {
     await returningUser(page);
     const firstTab = await watchFirstTab(page);
@@ -205,7 +224,8 @@ test.describe("the service worker and the browser's camera wait for the main pag
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => !!registration))).toBe(false);
 
     // What the first tab shows is asked for meanwhile, from the welcome page, while the splash runs.
-    const tab1Pictures = ['person_voice', 'pet_voice', 'tab1bg1', 'tab1bg2', 'tab1btn'];
+    // (The cards' drawings are inlined in the code: only the board is a file.)
+    const tab1Pictures = ['tab1btn'];
     const picture = (url: string) => /\/bundle\/(\w+)-[\w-]+\.png$/.exec(url)?.[1] ?? '';
     await expect.poll(() => tab1Pictures.filter((name) => requests.some((request) => picture(request.url()) === name))).toEqual(tab1Pictures);
     expect([...new Set(askedFrom.filter(([url]) => tab1Pictures.includes(picture(url))).map(([, from]) => new URL(from).pathname))]).toEqual(['/welcome']);

@@ -1,4 +1,5 @@
-// Renders the hand-written SVG pictures in scripts/art/ to PNG/JPG files under src/assets/images/
+// Renders the hand-written SVG pictures in scripts/art/ to PNG/JPG files (or copies them as SVG,
+// for the big plain-vector ones of the first screen: a tenth of the bytes, inlined by the build) under src/assets/images/
 // (the app imports them, so the build gives them hashed names) or, for those asked for by a fixed
 // address (the app icons, the breed placeholder), public/assets/images/; and the launcher icons
 // and launch screens of the Android and iOS projects.  Run with:  node scripts/draw-assets.mjs
@@ -25,10 +26,10 @@ const pictures = [
   ['tab2', 'tab2.png', 96, 96],
   ['tab3', 'tab3.png', 96, 96],
   ['tab4', 'tab4.png', 96, 96],
-  ['tab1bg1', 'tab1bg1.png', 552, 777],
-  ['tab1bg2', 'tab1bg2.png', 552, 777],
-  ['person_voice', 'person_voice.png', 240, 240],
-  ['pet_voice', 'pet_voice.png', 240, 240],
+  ['tab1bg1', 'tab1bg1.svg', 552, 777],
+  ['tab1bg2', 'tab1bg2.svg', 552, 777],
+  ['person_voice', 'person_voice.svg', 240, 240],
+  ['pet_voice', 'pet_voice.svg', 240, 240],
   ['mic', 'mic.png', 90, 90],
   ['tab1btn', 'tab1btn.png', 600, 180],
   ['sound', 'sound.png', 60, 60],
@@ -266,6 +267,15 @@ try {
       continue;
     }
     const svg = await readFile(path.join(artDir, `${name}.svg`), 'utf8');
+    if (file.endsWith('.svg')) {
+      // Without its comments and the white space between tags, and stretched to its box as the bitmap
+      // it stands for would be; no text, so it looks the same everywhere.
+      if (/<text[\s>]/.test(svg)) throw new Error(`${name}.svg has text, which would take each phone's fonts: draw it as PNG`);
+      const compact = svg.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><').trim();
+      await writeFile(file, compact.replace(/^<svg(?![^>]*preserveAspectRatio)/, '<svg preserveAspectRatio="none"') + '\n');
+      console.log(`${path.relative(root, file).padEnd(64)} ${String(width).padStart(4)}x${String(height).padEnd(5)} ${(await stat(file)).size} bytes (SVG)`);
+      continue;
+    }
     await page.setViewportSize({ width, height });
     await page.setContent(
       `<!doctype html><html><head><meta charset="utf-8"><style>

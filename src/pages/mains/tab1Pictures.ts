@@ -1,7 +1,7 @@
-import personVoice from '@/assets/images/person_voice.png';
-import petVoice from '@/assets/images/pet_voice.png';
-import tab1bg1 from '@/assets/images/tab1bg1.png';
-import tab1bg2 from '@/assets/images/tab1bg2.png';
+import personVoice from '@/assets/images/person_voice.svg';
+import petVoice from '@/assets/images/pet_voice.svg';
+import tab1bg1 from '@/assets/images/tab1bg1.svg';
+import tab1bg2 from '@/assets/images/tab1bg2.svg';
 import tab1btn from '@/assets/images/tab1btn.png';
 
 /** The translator tab's pictures: the first screen after the start, so the start fetches them while the splash runs. */
