@@ -1,3 +1,4 @@
+import { log } from '@/common/log';
 import { settingsStore, type Json } from '@/common/settingsStore';
 import { KEY_BACKUP } from '@/common/storageKeys';
 
@@ -9,7 +10,10 @@ const switchedOn = (value: Json | undefined) => typeof value === 'object' && val
  * of a phone whose backup is off.
  */
 export function startBackupWhenOn(load: () => Promise<{ startBackup(): void }> = () => import('./backupService')): void {
-  const begin = () => void load().then(({ startBackup }) => startBackup());
+  const begin = () =>
+    void load()
+      .then(({ startBackup }) => startBackup())
+      .catch((error: unknown) => log(`backup: its code could not be loaded (${String(error)})`, true));
   if (switchedOn(settingsStore().get(KEY_BACKUP))) return begin();
   const stop = settingsStore().watch(KEY_BACKUP, (value) => {
     if (!switchedOn(value)) return;
