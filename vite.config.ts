@@ -215,6 +215,8 @@ export default defineConfig({
     target: 'es2022',
     // Only hashed output lives here, so the server can let it be cached for a year.
     assetsDir: 'bundle',
+    // The start's chunk (some 200 kB compressed, Ionic in it) is one file on purpose: see startChunks.
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       // The phone app, and the operator console at /admin/ (none of the app's code but Vue).
       input: { main: new URL('./index.html', import.meta.url).pathname, admin: new URL('./admin/index.html', import.meta.url).pathname },
