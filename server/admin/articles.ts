@@ -8,8 +8,8 @@ import { conflictError, goneError } from './conflicts.js';
 import { ARTICLE_CLASSES } from '../../shared/protocol.js';
 import { storedHtml } from './storedHtml.js';
 import { mediaPictureExists } from './files.js';
-import type { ArticleDetail, ArticleRow, ArticleState, BulkDone, ListPage } from '../../shared/console.js';
-import { bulkIds, listParams } from './listParams.js';
+import type { ArticleDetail, ArticleRow, ArticleState, BulkDone } from '../../shared/console.js';
+import { bulkIds, listPage, listParams } from './listParams.js';
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 /** Longest body the console may store; the demo articles are a few kilobytes. */
@@ -60,13 +60,11 @@ export async function articleAdminRoutes(api: FastifyInstance, options: { mediaD
     const list = listParams(request, 'articles');
     const { rows, total } = await edits.articlePage(classid, queryText(request, 'q'), list.sort, list.offset, list.size);
     const now = new Date(api.clock());
-    return {
-      rows: rows.map((row) => ({ ...row, published: row.published === 1, state: articleState(row, now), pictureUrl: mediaUrl(request, row.picture) })),
+    return listPage<ArticleRow>(
+      list,
+      rows.map((row) => ({ ...row, published: row.published === 1, state: articleState(row, now), pictureUrl: mediaUrl(request, row.picture) })),
       total,
-      pageSize: list.size,
-      page: list.page,
-      sort: list.sortText,
-    } satisfies ListPage<ArticleRow>;
+    );
   });
 
   /** Several articles into 回收站 at once, each written down in the log on its own. */

@@ -9,8 +9,8 @@ import { letterOf, pinyinOf } from './pinyin.js';
 import { storedHtml } from './storedHtml.js';
 import { MAX_BODY_CHARS } from './articles.js';
 import { BREED_TYPE_DOG } from '../../shared/protocol.js';
-import type { BreedDetail, BreedLetter, BreedRow, ListPage } from '../../shared/console.js';
-import { listParams } from './listParams.js';
+import type { BreedDetail, BreedLetter, BreedRow } from '../../shared/console.js';
+import { listPage, listParams } from './listParams.js';
 
 
 async function breedFields(request: FastifyRequest, mediaDir: string): Promise<BreedFields> {
@@ -34,13 +34,11 @@ export async function breedAdminRoutes(api: FastifyInstance, options: { mediaDir
     const letter = queryText(request, 'letter', 1);
     const list = listParams(request, 'breeds');
     const { rows, total } = await edits.breedPage(BREED_TYPE_DOG, /^[A-Z#]$/.test(letter) ? letter : '', queryText(request, 'q').trim(), list.sort, list.offset, list.size);
-    return {
-      rows: rows.map((row) => ({ ...row, pictureUrl: mediaUrl(request, row.picture) })),
+    return listPage<BreedRow>(
+      list,
+      rows.map((row) => ({ ...row, pictureUrl: mediaUrl(request, row.picture) })),
       total,
-      pageSize: list.size,
-      page: list.page,
-      sort: list.sortText,
-    } satisfies ListPage<BreedRow>;
+    );
   });
 
   /** What the name gives, for the form to show before saving. */

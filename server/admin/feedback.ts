@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { operatorViews, type FeedbackFilter, type ReportRow } from '../repositories/operatorViews.js';
 import { serverTime } from '../time.js';
 import { bodyOf, idParam, maskContact, notFound, operatorOf, queryText } from './http.js';
-import { bulkIds, listParams } from './listParams.js';
+import { bulkIds, listPage, listParams } from './listParams.js';
 import type { BulkDone, FeedbackPage, FeedbackRow } from '../../shared/console.js';
 
 function filterOf(request: FastifyRequest): FeedbackFilter {
@@ -51,14 +51,7 @@ export async function feedbackAdminRoutes(api: FastifyInstance): Promise<void> {
   api.get('/feedback', async (request) => {
     const list = listParams(request, 'feedback');
     const { rows, total } = await views.feedbackPage(filterOf(request), list.sort, list.offset, list.size);
-    return {
-      rows: rows.map(listed),
-      total,
-      pageSize: list.size,
-      page: list.page,
-      sort: list.sortText,
-      everything: await views.feedbackCount(),
-    } satisfies FeedbackPage;
+    return { ...listPage(list, rows.map(listed), total), everything: await views.feedbackCount() } satisfies FeedbackPage;
   });
 
   api.get('/feedback/export.csv', async (request, reply) => {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { ListPage } from '../../shared/console.js';
 import { LIST_DEFAULTS, MAX_BULK, PAGE_SIZES, formatSort, isPageSize, parseSort, type ListName, type Sort } from '../../shared/lists.js';
 import { badRequest, bodyOf, pageQuery } from './http.js';
 
@@ -25,6 +26,11 @@ export function listParams(request: FastifyRequest, list: ListName): ListParams 
   if (!sort) throw badRequest('排序方式不正确');
   const page = pageQuery(request);
   return { page, size, offset: (page - 1) * size, sort, sortText: formatSort(sort) };
+}
+
+/** A list's answer: the page's rows and the whole count, with the page, its size and sort named back as they were read. */
+export function listPage<Row>(list: ListParams, rows: Row[], total: number): ListPage<Row> {
+  return { rows, total, pageSize: list.size, page: list.page, sort: list.sortText };
 }
 
 /** The record ids a bulk change names: whole numbers, no more than a page's worth, each once. */

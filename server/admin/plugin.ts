@@ -14,8 +14,8 @@ import { mediaAdminRoutes } from './media.js';
 import { MAX_IMAGE_BYTES } from '../routes/file.js';
 import { MAX_BODY_CHARS } from './articles.js';
 import { trashAdminRoutes } from './trash.js';
-import type { ConsoleStatus, Done, ListPage, LoginAnswer, NamedAuditRow, Rows } from '../../shared/console.js';
-import { listParams, millisQuery } from './listParams.js';
+import type { ConsoleStatus, Done, LoginAnswer, NamedAuditRow, Rows } from '../../shared/console.js';
+import { listPage, listParams, millisQuery } from './listParams.js';
 import { namedAuditRows } from './auditNames.js';
 import { sameNameAdminRoutes } from './sameNames.js';
 
@@ -197,7 +197,7 @@ export async function adminPlugin(api: FastifyInstance, options: AdminOptions): 
       to: millisQuery(request, 'to'),
     };
     const { rows, total } = await repo.auditPage(filter, !list.sort.descending, list.offset, list.size);
-    return { rows: await namedAuditRows(api.db, repo, rows), total, pageSize: list.size, page: list.page, sort: list.sortText } satisfies ListPage<NamedAuditRow>;
+    return listPage<NamedAuditRow>(list, await namedAuditRows(api.db, repo, rows), total);
   });
 
   api.get('/audit/operators', async () => ({ rows: await repo.auditOperators() }) satisfies Rows<string>);

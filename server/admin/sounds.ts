@@ -6,8 +6,8 @@ import { audioKind, audioSeconds } from './audio.js';
 import { badRequest, bodyOf, idParam, oneOf, operatorOf, queryText, text, versionOf } from './http.js';
 import { conflictError, goneError } from './conflicts.js';
 import { saveContentFile } from './files.js';
-import type { ListPage, SoundRow } from '../../shared/console.js';
-import { listParams } from './listParams.js';
+import type { SoundRow } from '../../shared/console.js';
+import { listPage, listParams } from './listParams.js';
 
 /** 1: the translator's person card and the sound board; 3: the dog card. */
 export const MAX_SOUND_BYTES = 5 * 1024 * 1024;
@@ -22,13 +22,11 @@ export async function soundAdminRoutes(api: FastifyInstance, options: { mediaDir
     const leixing = oneOf((request.query as { leixing?: string }).leixing ?? '1', SOUND_TYPES, '类型');
     const list = listParams(request, 'sounds');
     const { rows, total } = await edits.soundPage(leixing, queryText(request, 'q').trim(), list.sort, list.offset, list.size);
-    return {
-      rows: rows.map((row) => ({ ...row, url: mediaUrl(request, row.file) })),
+    return listPage<SoundRow>(
+      list,
+      rows.map((row) => ({ ...row, url: mediaUrl(request, row.file) })),
       total,
-      pageSize: list.size,
-      page: list.page,
-      sort: list.sortText,
-    } satisfies ListPage<SoundRow>;
+    );
   });
 
   api.post('/sounds', { bodyLimit: MAX_SOUND_BYTES }, async (request) => {

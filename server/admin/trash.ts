@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { catalogueEdits, TRASH_KEPT_MS, type Kind } from '../repositories/catalogueEdits.js';
 import { idParam, notFound, operatorOf, queryText } from './http.js';
-import { listParams } from './listParams.js';
-import type { ListPage, TrashRow } from '../../shared/console.js';
+import { listPage, listParams } from './listParams.js';
+import type { TrashRow } from '../../shared/console.js';
 
 const KINDS: readonly Kind[] = ['articles', 'breeds', 'sounds'];
 
@@ -17,16 +17,14 @@ export async function trashAdminRoutes(api: FastifyInstance): Promise<void> {
     const list = listParams(request, 'trash');
     const kind = queryText(request, 'kind', 10);
     const { rows, total } = await edits.trashPage(KINDS.find((k) => k === kind) ?? '', queryText(request, 'q').trim(), list.sort, list.offset, list.size);
-    return {
-      total,
-      pageSize: list.size,
-      page: list.page,
-      sort: list.sortText,
-      rows: rows.map((row) => {
+    return listPage<TrashRow>(
+      list,
+      rows.map((row) => {
         const deletedAt = Number(row.deleted_at);
         return { id: row.id, kind: row.kind, recordId: row.record_id, title: row.title, deletedAt, deletedBy: row.deleted_by, purgeAt: deletedAt + TRASH_KEPT_MS };
       }),
-    } satisfies ListPage<TrashRow>;
+      total,
+    );
   });
 
   api.post('/trash/:id/restore', async (request) => {

@@ -4,8 +4,8 @@ import { removeUploadFiles } from '../repositories/uploads.js';
 import { toRecord } from '../repositories/users.js';
 import { mediaUrl } from '../media/addresses.js';
 import { badRequest, bodyOf, maskContact, notFound, operatorOf, queryText, text } from './http.js';
-import type { ConsoleUserDetail, ConsoleUserRow, Done, ListPage } from '../../shared/console.js';
-import { listParams } from './listParams.js';
+import type { ConsoleUserDetail, ConsoleUserRow, Done } from '../../shared/console.js';
+import { listPage, listParams } from './listParams.js';
 
 const UID = /^[0-9a-f]{32}$/;
 
@@ -20,13 +20,11 @@ export async function userAdminRoutes(api: FastifyInstance, options: { mediaDir:
     if (digits !== '' && !/^\d{4,11}$/.test(digits)) throw badRequest('请输入至少 4 位手机号');
     const list = listParams(request, 'users');
     const { rows, total } = await views.usersPage(digits, list.sort, list.offset, list.size);
-    return {
-      rows: rows.map((row) => ({ uid: row.uid, tel: maskContact(row.tel), name: row.name, zhuce: row.zhuce, lasttime: row.lasttime })),
+    return listPage<ConsoleUserRow>(
+      list,
+      rows.map((row) => ({ uid: row.uid, tel: maskContact(row.tel), name: row.name, zhuce: row.zhuce, lasttime: row.lasttime })),
       total,
-      pageSize: list.size,
-      page: list.page,
-      sort: list.sortText,
-    } satisfies ListPage<ConsoleUserRow>;
+    );
   });
 
   api.get('/users/:uid', async (request) => {
