@@ -134,33 +134,26 @@ async function workerInControl(page: Page): Promise<void> {
   });
 }
 
+/** A cold start in a fresh profile, then, once it has settled (the worker, if allowed, in control), the next start in a new tab. */
+async function startTwice(browser: Browser, app: StartedApp, serviceWorkers: 'allow' | 'block'): Promise<{ cold: StartFigures; repeat: number }> {
+  const { context, page } = await freshContext(browser, app, serviceWorkers);
+  try {
+    const cold = await timedLoad(context, page, app, `${app.origin}/`);
+    await workerInControl(page);
+    await page.waitForLoadState('networkidle');
+    const next = await context.newPage();
+    await throttle(context, next);
+    return { cold, repeat: (await timedLoad(context, next, app, `${app.origin}/`)).shown };
+  } finally {
+    await context.close();
+  }
+}
+
 /** A returning user's cold start, then the next start with the service worker and with the HTTP cache alone. */
 export async function measureStart(browser: Browser, app: StartedApp): Promise<StartRun> {
-  const withWorker = await freshContext(browser, app, 'allow');
-  let cold: StartFigures;
-  let repeatWorker: number;
-  try {
-    cold = (await timedLoad(withWorker.context, withWorker.page, app, `${app.origin}/`));
-    await workerInControl(withWorker.page);
-    await withWorker.page.waitForLoadState('networkidle');
-    const page = await withWorker.context.newPage();
-    await throttle(withWorker.context, page);
-    repeatWorker = (await timedLoad(withWorker.context, page, app, `${app.origin}/`)).shown;
-  } finally {
-    await withWorker.context.close();
-  }
-  const httpOnly = await freshContext(browser, app, 'block');
-  let repeatHttpCache: number;
-  try {
-    await timedLoad(httpOnly.context, httpOnly.page, app, `${app.origin}/`);
-    await httpOnly.page.waitForLoadState('networkidle');
-    const page = await httpOnly.context.newPage();
-    await throttle(httpOnly.context, page);
-    repeatHttpCache = (await timedLoad(httpOnly.context, page, app, `${app.origin}/`)).shown;
-  } finally {
-    await httpOnly.context.close();
-  }
-  return { cold, repeatWorker, repeatHttpCache };
+  const withWorker = await startTwice(browser, app, 'allow');
+  const httpOnly = await startTwice(browser, app, 'block');
+  return { cold: withWorker.cold, repeatWorker: withWorker.repeat, repeatHttpCache: httpOnly.repeat };
 }
 
 export function launchBenchBrowser(): Promise<Browser> {
