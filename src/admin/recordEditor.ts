@@ -1,7 +1,8 @@
-import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
+import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import type { SaveConflict } from '../../shared/console';
 import { api, ApiError } from './api';
-import { dropDraft, draftOf, keepDraft, type LocalDraft } from './drafts';
+import { differences, type ComparedField } from './conflicts';
+import { dropDraft, draftOf, draftsOf, keepDraft, type LocalDraft } from './drafts';
 import { mayDiscard, openEditor } from './editorGuard';
 import type { FieldErrors } from './formChecks';
 
@@ -24,6 +25,8 @@ export interface RecordEditorOptions<T extends Editable> {
   check?: (value: T) => FieldErrors;
   /** What the operator should know before saving (a title used already): asked once, "仍然保存" saves anyway. */
   warn?: (value: T) => Promise<string>;
+  /** The fields shown side by side when a save meets a version someone else saved. */
+  compared: ComparedField[];
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
@@ -164,5 +167,17 @@ export function useRecordEditor<T extends Editable>(options: RecordEditorOptions
     unregister = undefined;
   });
 
-  return { draft, offered, conflict, error, fieldErrors, warning, busy, open, restoreOffered, dismissOffered, close, save, keepMine, takeTheirs, hasChanges };
+  /** The two versions of a conflict, field by field. */
+  const compared = computed(() => (draft.value && conflict.value ? differences(options.compared, draft.value as never, conflict.value.current as never) : []));
+  /** This kind's local drafts, listed above the table: read again whenever the editor closes. */
+  const drafts = ref(draftsOf<unknown>(options.kind)) as Ref<LocalDraft<unknown>[]>;
+  const refreshDrafts = () => (drafts.value = draftsOf(options.kind));
+  watch(draft, (value) => value === null && refreshDrafts());
+  /** A listed draft thrown away. */
+  function dismissDraft(local: LocalDraft<unknown>): void {
+    dropDraft(options.kind, local.record);
+    refreshDrafts();
+  }
+
+  return { draft, offered, conflict, error, fieldErrors, warning, busy, compared, drafts, open, restoreOffered, dismissOffered, dismissDraft, close, save, keepMine, takeTheirs, hasChanges };
 }
